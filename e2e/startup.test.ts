@@ -1,0 +1,77 @@
+import { test, expect } from '@playwright/test'
+import { serve, type Served } from './helpers.ts'
+
+let server: Served
+test.beforeAll(async () => {
+  server = await serve()
+})
+test.afterAll(async () => {
+  await server.stop()
+})
+
+test('starts against the development host in the order the host expects', async ({ page }) => {
+  // the host holds the gate back for a while, as a slow host would
+  await page.addInitScript(() => {
+    window.__devHostConfig = { gateDelayMs: 1500 }
+  })
+  await page.goto(server.url)
+  await expect(page.locator('[data-root]')).toBeAttached({ timeout: 10_000 })
+  await expect(page).toHaveTitle('Quillmoor')
+
+  const log = await page.evaluate(() => window.__devHost!.log)
+  const methods = log.map((c) => c.method)
+  const gates = methods.filter((m) => m === 'startGate').length
+  expect(gates).toBeGreaterThanOrEqual(5)
+
+  const afterGate = methods.filter((m) => m !== 'startGate')
+  expect(afterGate.slice(0, 10)).toEqual([
+    'isShowLog',
+    'startFlag',
+    'deviceFlagA',
+    'deviceFlagB',
+    'deviceFlagC',
+    'deviceFlagD',
+    'platformName',
+    'deviceTextA',
+    'deviceTextB',
+    'getConfigValue',
+  ])
+  const configReads = log
+    .filter((c) => c.method === 'getConfigValue')
+    .map((c) => (c.args as { key: string }).key)
+  expect(configReads.slice(0, 2)).toEqual(['onlineMinganci', 'videoConfig'])
+  expect(configReads.slice(2).sort()).toEqual(
+    [
+      'feedbackEmailAddress',
+      'firstPageType',
+      'isDesignMode',
+      'noticeContent',
+      'noticeId',
+      'noticeUrl',
+      'openChatCheck',
+      'openNormalCheck',
+    ].sort(),
+  )
+  expect(methods[methods.length - 1]).toBe('appTitle')
+
+  // the gate poll stopped with the first answer
+  await page.waitForTimeout(600)
+  const later = await page.evaluate(
+    () => window.__devHost!.log.filter((c) => c.method === 'startGate').length,
+  )
+  expect(later).toBe(gates)
+})
+
+test('the host can lift the keyboard height after start', async ({ page }) => {
+  await page.goto(server.url)
+  await expect(page.locator('[data-root]')).toBeAttached()
+  const result = await page.evaluate(() => window.__devHost!.callClient('keyboardHeightChange', 0))
+  expect(result).toBeNull()
+  const err = await page.evaluate(() =>
+    window.__devHost!.callClient('keyboardHeightChange', 'tall').then(
+      () => 'ok',
+      (e: Error) => e.message,
+    ),
+  )
+  expect(err).toContain('not a number')
+})

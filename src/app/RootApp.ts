@@ -1,0 +1,36 @@
+import { createApp, type App } from 'vue'
+import { Locale } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import RootView from './RootView.vue'
+import { navigator } from './navigator.ts'
+import { routeTable, type RouteName } from './routes.ts'
+import { handleToolkitError } from '../host/errors.ts'
+import './root.css'
+
+/** The root of the UI: first route, title, route table, 375 by 812 design. */
+export class RootApp {
+  initialRoute: RouteName = '/home'
+  title = ''
+  readonly locale = 'en'
+  readonly designSize = { width: 375, height: 812 } as const
+  readonly vue: App
+  attached = false
+
+  constructor() {
+    // Vant's own texts default to another language
+    Locale.use('en-US', enUS)
+    navigator.setRoutes(routeTable)
+    this.vue = createApp(RootView)
+    this.vue.config.errorHandler = (err) => handleToolkitError(err)
+  }
+
+  /** Draws the first frame. */
+  attach(el: Element | string, win: Window = window): void {
+    win.document.title = this.title
+    win.document.documentElement.lang = this.locale
+    navigator.replaceAll(this.initialRoute)
+    navigator.attachHistory(win)
+    this.vue.mount(el)
+    this.attached = true
+  }
+}

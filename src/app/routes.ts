@@ -1,0 +1,7 @@
+import type { RouteDef } from './navigator.ts'
+
+export type RouteName =
+  '/home' | '/login' | '/setting' | '/chat' | '/bigimage' | '/create' | '/web' | '/create_tab'
+
+/** Named routes. Pages are loaded when first pushed, so the first frame carries only its own. */
+export const routeTable: Partial<Record<RouteName, RouteDef>> = {}

@@ -1,0 +1,21 @@
+// Build-time settings. The defaults are the values agreed with the service and the host;
+// a deployment overrides them through VITE_* variables. None of them is ever logged.
+const env = import.meta.env
+
+function resolveBase(value: string): string {
+  // "/" (standalone build) means the origin the page was served from.
+  if (/^https?:\/\//.test(value)) return value.endsWith('/') ? value : `${value}/`
+  const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin
+  return new URL(value || '/', origin).href
+}
+
+export const settings = {
+  serviceBaseUrl: resolveBase(env.VITE_SERVICE_BASE_URL || 'https://api.quillmoor.app:30018/'),
+  appId: env.VITE_APP_ID || 'a9b1c7d3e5f20486b8a1c3e9d',
+  cipherKey: env.VITE_CIPHER_KEY || '7958829174527389',
+  cipherIv: env.VITE_CIPHER_IV || '8675309241758903',
+  supportMailbox: env.VITE_SUPPORT_MAILBOX || 'support@quillmoor.app',
+  logoUrl: env.VITE_LOGO_URL || 'https://quillmoor.app/assets/icon.png',
+  appVersion: '2.5',
+  channel: 'gp',
+}

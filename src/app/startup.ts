@@ -1,0 +1,161 @@
+import type { Ref } from 'vue'
+import { NativeChannel } from '../host/NativeChannel.ts'
+import { ensureLogger, setDebugLog } from '../host/log.ts'
+import { installWindowErrorHooks, reportUncaught } from '../host/errors.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { SettingsStore, resetDailyDate } from '../storage/SettingsStore.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { getPreferences } from '../platform/preferences.ts'
+import { clock } from '../platform/clock.ts'
+import { controllers, BaseController } from './controller.ts'
+import { settings } from './settings.ts'
+import type { RootApp } from './RootApp.ts'
+
+export const GATE_INTERVAL_MS = 200
+
+/** Process-wide device values; only the platform name is kept. */
+export const DeviceInfo = { platformName: 'Android' }
+
+/** The splash animation description sent as the default of "videoConfig". */
+export function videoConfigDefault(logoUrl: string = settings.logoUrl): string {
+  try {
+    return JSON.stringify({
+      logoUrl,
+      searchName: '',
+      totalFrame: 150,
+      fps: 30,
+      effects: [
+        { beginFrame: 44, endFrame: 63, name: 'effects', frameCount: 19, isLoop: false, fps: 30 },
+        { beginFrame: 54, endFrame: 150, name: 'particles', frameCount: 50, isLoop: true, fps: 30 },
+      ],
+      fromEffect: [
+        {
+          name: 'Scale',
+          keyFrames: [
+            { frame: 0, value: 1.4 },
+            { frame: 10, value: 1 },
+            { frame: 20, value: 1.1 },
+            { frame: 22, value: 1.1 },
+            { frame: 50, value: 1 },
+          ],
+        },
+      ],
+      toEffect: [
+        {
+          name: 'Scale',
+          keyFrames: [
+            { frame: 54, value: 1 },
+            { frame: 150, value: 1.2 },
+          ],
+        },
+      ],
+    })
+  } catch {
+    return ''
+  }
+}
+
+/** What the start-up needs of the network and session layers. */
+export interface StartServices {
+  initNetwork(): Promise<unknown>
+  loginFlag: Ref<boolean>
+  startSession(): Promise<void>
+}
+
+/** Chooses the first route and brings up settings, remote flags, the HTTP layer and the session. */
+export async function startApp(root: RootApp, services: StartServices): Promise<void> {
+  setSystemBars()
+  await SettingsStore.init()
+  resetDailyDate()
+  root.initialRoute = CurrentUser.instance.token ? '/home' : '/login'
+  RemoteConfig.instance.load().catch(reportUncaught)
+  await services.initNetwork()
+  if (!services.loginFlag.value && CurrentUser.instance.token) {
+    services.loginFlag.value = true
+    await services.startSession()
+  }
+}
+
+function setSystemBars(): void {
+  // A browser has one bar colour at most: black, for light icons.
+  if (typeof document === 'undefined') return
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.append(meta)
+  }
+  meta.content = '#000000'
+}
+
+/** Waits for the host, then runs the start sequence exactly once. */
+export class AppLauncher {
+  started = false
+  startCallback: ((root: RootApp) => Promise<void>) | null = null
+  private timer: unknown = null
+  /** The running start sequence; it settles whether it attached the root or failed. */
+  sequence: Promise<void> | null = null
+
+  constructor(private readonly mountPoint: Element | string = '#app') {}
+
+  launch(
+    root: RootApp,
+    appController: BaseController,
+    startCallback: (root: RootApp) => Promise<void>,
+  ): void {
+    this.startCallback = startCallback
+    if (typeof window !== 'undefined') installWindowErrorHooks(window)
+    this.timer = clock.setInterval(() => this.tick(root, appController), GATE_INTERVAL_MS)
+  }
+
+  get polling(): boolean {
+    return this.timer !== null
+  }
+
+  private tick(root: RootApp, appController: BaseController): void {
+    NativeChannel.instance.startGate().then(() => {
+      if (this.started) return
+      this.started = true
+      clock.clearInterval(this.timer)
+      this.timer = null
+      this.sequence = this.runSequence(root, appController).catch(reportUncaught)
+    }, reportUncaught)
+  }
+
+  private async runSequence(root: RootApp, appController: BaseController): Promise<void> {
+    const ch = NativeChannel.instance
+    // 1. log switch, not awaited
+    ch.isShowLog().then(
+      (on) => {
+        setDebugLog(on)
+        ensureLogger()
+      },
+      (e: unknown) => {
+        ensureLogger()
+        reportUncaught(e)
+      },
+    )
+    // 2. preferences
+    KeyValueStore.init(await getPreferences())
+    await ch.startFlag()
+    // 3. device values, in this order
+    await ch.deviceFlagA()
+    await ch.deviceFlagB()
+    await ch.deviceFlagC()
+    await ch.deviceFlagD()
+    DeviceInfo.platformName = (await ch.platformName()) || 'Android'
+    await ch.deviceTextA()
+    await ch.deviceTextB()
+    // 4, 5. configuration reads whose answers the host keeps
+    await ch.getConfigValue('onlineMinganci', '-1')
+    await ch.getConfigValue('videoConfig', videoConfigDefault())
+    // 6.
+    if (this.startCallback) await this.startCallback(root)
+    // 7. from here on the host's calls are handled
+    controllers.put(appController, null, BaseController)
+    // 8, 9.
+    root.title = await ch.appTitle()
+    root.attach(this.mountPoint)
+  }
+}

@@ -1,0 +1,49 @@
+import { ref } from 'vue'
+import { BaseController } from '../app/controller.ts'
+import { NativeChannel } from './NativeChannel.ts'
+import { HOST_CALLS } from './wireNames.ts'
+import { logInfo } from './log.ts'
+import { hideLoading, showLoading } from '../ui/overlay.ts'
+
+/** The keyboard height in design units, written by the host. */
+export const keyboardHeight = ref(0)
+
+function physicalDisplayWidth(): number {
+  return Math.round(window.screen.width * (window.devicePixelRatio || 1))
+}
+
+/** Handles the host's calls into the client. Registered once at start-up. */
+export class AppController extends BaseController {
+  constructor(private readonly displayWidth: () => number = physicalDisplayWidth) {
+    super()
+  }
+
+  override onInit(): void {
+    NativeChannel.instance.setHandler((method, args) => this.handle(method, args))
+  }
+
+  override onClose(): void {
+    NativeChannel.instance.setHandler(null)
+  }
+
+  handle(method: string, args: unknown): Promise<null> {
+    switch (method) {
+      case HOST_CALLS.keyboardHeightChange: {
+        if (typeof args !== 'number' || Number.isNaN(args)) {
+          return Promise.reject(new TypeError(`keyboardHeightChange: ${String(args)} is not a number`))
+        }
+        const factor = this.displayWidth() / 375
+        logInfo(`keyboardHeight = ${args}, ${args / factor}`)
+        keyboardHeight.value = args > 0 ? args / factor : args
+        break
+      }
+      case HOST_CALLS.onLoginVerifyStart:
+        showLoading()
+        break
+      case HOST_CALLS.onLoginVerifyEnd:
+        hideLoading()
+        break
+    }
+    return Promise.resolve(null)
+  }
+}

@@ -1,0 +1,47 @@
+// Secrets never reach a log line or an error report: every such text passes through `mask`.
+const MASK = '***'
+const secretValues = new Set<string>()
+const SECRET_FIELDS = [
+  'password',
+  'newpassword',
+  'confirm_newpassword',
+  'captcha',
+  'token',
+  'appid',
+  'AES_KEY',
+  'IV',
+]
+const fieldPattern = new RegExp(
+  // "key":"value" in JSON text, and key=value in query or header text
+  `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"|\\b((?:${SECRET_FIELDS.join('|')})=)[^&\\s,}]*`,
+  'g',
+)
+
+/** Registers a value (token, application id, cipher key) that must never be shown. */
+export function addSecret(value: string): void {
+  if (value.length >= 4) secretValues.add(value)
+}
+
+export function removeSecret(value: string): void {
+  secretValues.delete(value)
+}
+
+export function mask(text: string): string {
+  let out = text.replace(fieldPattern, (_m, jsonKey?: string, queryKey?: string) =>
+    jsonKey ? `${jsonKey}"${MASK}"` : `${queryKey}${MASK}`,
+  )
+  for (const secret of secretValues) if (out.includes(secret)) out = out.split(secret).join(MASK)
+  return out
+}
+
+/** Deep copy of a value with secret fields and values masked, for logs kept by the dev host. */
+export function maskValue(value: unknown): unknown {
+  if (typeof value === 'string') return mask(value)
+  if (Array.isArray(value)) return value.map(maskValue)
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = SECRET_FIELDS.includes(k) ? MASK : maskValue(v)
+    return out
+  }
+  return value
+}

@@ -1,0 +1,85 @@
+import { ref } from 'vue'
+import { Mutex } from 'async-mutex'
+import { KeyValueStore as kv } from './KeyValueStore.ts'
+import { AppStateController } from '../app/AppStateController.ts'
+import { clock } from '../platform/clock.ts'
+import { addSecret, removeSecret } from '../host/mask.ts'
+
+/** The signed-in user: read-through getters, write-through setters. */
+export class CurrentUser {
+  private static current: CurrentUser | null = null
+  static get instance(): CurrentUser {
+    return (CurrentUser.current ??= new CurrentUser())
+  }
+  static reset(): void {
+    CurrentUser.current = null
+  }
+
+  /** Serialises the token read of the request chain. */
+  readonly lock = new Mutex()
+  readonly tokenRef = ref('')
+  tokenTime = 0
+  private cachedAvatar = ''
+  private cachedNickName = ''
+  private cachedUserId = ''
+
+  private readThrough(cached: string, key: string): string {
+    return cached || (kv.ready ? (kv.kvGetString(key) ?? '') : '')
+  }
+
+  get token(): string {
+    if (!this.tokenRef.value) {
+      const stored = kv.ready ? (kv.kvGetString('RequestToken') ?? '') : ''
+      if (stored) {
+        addSecret(stored)
+        this.tokenRef.value = stored
+      }
+    }
+    return this.tokenRef.value
+  }
+  get userId(): string {
+    return (this.cachedUserId = this.readThrough(this.cachedUserId, 'userId'))
+  }
+  get nickName(): string {
+    return (this.cachedNickName = this.readThrough(this.cachedNickName, 'nickName'))
+  }
+  get avatar(): string {
+    return (this.cachedAvatar = this.readThrough(this.cachedAvatar, 'avatar'))
+  }
+
+  async setToken(token: string): Promise<void> {
+    if (this.tokenRef.value && this.tokenRef.value !== token) removeSecret(this.tokenRef.value)
+    addSecret(token)
+    this.tokenRef.value = token
+    this.tokenTime = clock.now()
+    await kv.kvSetString('RequestToken', token)
+    await kv.kvSetInt('RequestTokenTime', this.tokenTime)
+  }
+
+  async setUserId(id: string): Promise<void> {
+    this.cachedUserId = id
+    await kv.kvSetString('userId', id)
+  }
+
+  async setNickName(name: string): Promise<void> {
+    this.cachedNickName = name
+    AppStateController.instance.nickName.value = name
+    await kv.kvSetString('nickName', name)
+  }
+
+  async setAvatar(url: string): Promise<void> {
+    this.cachedAvatar = url
+    AppStateController.instance.avatar.value = url
+    await kv.kvSetString('avatar', url)
+  }
+
+  async setUserScore(score: number): Promise<void> {
+    AppStateController.instance.score.value = score
+    await kv.kvSetInt('userScore', score)
+  }
+
+  async setUserMsgCount(count: number): Promise<void> {
+    AppStateController.instance.msgCount.value = count
+    await kv.kvSetInt('userMsgCount', count)
+  }
+}
