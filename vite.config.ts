@@ -17,5 +17,7 @@ export default defineConfig(({ mode }) => ({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's per-component style modules import CSS, which Node cannot load itself
+    server: { deps: { inline: ['vant'] } },
   },
 }))

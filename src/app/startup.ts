@@ -12,6 +12,9 @@ import { controllers, BaseController } from './controller.ts'
 import { settings } from './settings.ts'
 import type { RootApp } from './RootApp.ts'
 
+/** What the start-up needs of the root app. */
+export type StartRoot = Pick<RootApp, 'initialRoute' | 'title' | 'attach'>
+
 export const GATE_INTERVAL_MS = 200
 
 /** Process-wide device values; only the platform name is kept. */
@@ -64,7 +67,7 @@ export interface StartServices {
 }
 
 /** Chooses the first route and brings up settings, remote flags, the HTTP layer and the session. */
-export async function startApp(root: RootApp, services: StartServices): Promise<void> {
+export async function startApp(root: StartRoot, services: StartServices): Promise<void> {
   setSystemBars()
   await SettingsStore.init()
   resetDailyDate()
@@ -92,7 +95,7 @@ function setSystemBars(): void {
 /** Waits for the host, then runs the start sequence exactly once. */
 export class AppLauncher {
   started = false
-  startCallback: ((root: RootApp) => Promise<void>) | null = null
+  startCallback: ((root: StartRoot) => Promise<void>) | null = null
   private timer: unknown = null
   /** The running start sequence; it settles whether it attached the root or failed. */
   sequence: Promise<void> | null = null
@@ -100,9 +103,9 @@ export class AppLauncher {
   constructor(private readonly mountPoint: Element | string = '#app') {}
 
   launch(
-    root: RootApp,
+    root: StartRoot,
     appController: BaseController,
-    startCallback: (root: RootApp) => Promise<void>,
+    startCallback: (root: StartRoot) => Promise<void>,
   ): void {
     this.startCallback = startCallback
     if (typeof window !== 'undefined') installWindowErrorHooks(window)
@@ -113,7 +116,7 @@ export class AppLauncher {
     return this.timer !== null
   }
 
-  private tick(root: RootApp, appController: BaseController): void {
+  private tick(root: StartRoot, appController: BaseController): void {
     NativeChannel.instance.startGate().then(() => {
       if (this.started) return
       this.started = true
@@ -123,7 +126,7 @@ export class AppLauncher {
     }, reportUncaught)
   }
 
-  private async runSequence(root: RootApp, appController: BaseController): Promise<void> {
+  private async runSequence(root: StartRoot, appController: BaseController): Promise<void> {
     const ch = NativeChannel.instance
     // 1. log switch, not awaited
     ch.isShowLog().then(

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import { AppLauncher, DeviceInfo, startApp, videoConfigDefault, type StartRoot } from './startup.ts'
+import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+import { BaseController, controllers } from './controller.ts'
+import { resetPreferences } from '../platform/preferences.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { resetLogger } from '../host/log.ts'
+
+class TestAppController extends BaseController {
+  inits = 0
+  override onInit(): void {
+    this.inits++
+  }
+}
+
+function fakeRoot(): StartRoot & { attached: number } {
+  return {
+    initialRoute: '/home',
+    title: '',
+    attached: 0,
+    attach() {
+      this.attached++
+    },
+  }
+}
+
+function services() {
+  return {
+    initNetwork: vi.fn(async () => true),
+    loginFlag: ref(false),
+    startSession: vi.fn(async () => {}),
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  resetPreferences()
+  KeyValueStore.reset()
+  CurrentUser.reset()
+  RemoteConfig.reset()
+  resetLogger()
+  controllers.deleteAll()
+  DeviceInfo.platformName = 'Android'
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('start gate', () => {
+  it('polls every 200 ms while the host is silent, then runs the sequence once', async () => {
+    const gates: ((v: unknown) => void)[] = []
+    const host = new FakeHost({
+      ...readyHostAnswers(),
+      startGate: () => new Promise((r) => gates.push(r)),
+    }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    const start = vi.fn(async () => {})
+    launcher.launch(root, new TestAppController(), start)
+
+    await vi.advanceTimersByTimeAsync(199)
+    expect(gates).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(5000 - 199)
+    expect(gates).toHaveLength(25)
+
+    // every outstanding query is answered at once; only the first one counts
+    for (const answer of gates) answer(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await launcher.sequence
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(root.attached).toBe(1)
+    expect(launcher.polling).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(host.methods().filter((m) => m === 'startGate')).toHaveLength(25)
+  })
+
+  it.each([true, false, null])('a gate answer of %s starts the app', async (answer) => {
+    new FakeHost({ ...readyHostAnswers(), startGate: () => answer }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    launcher.launch(root, new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+  })
+
+  it('keeps polling silently while the host lacks the gate method', async () => {
+    const host = new FakeHost({ reportUncaughtError: () => 1 }).install()
+    const launcher = new AppLauncher()
+    launcher.launch(fakeRoot(), new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.methods().filter((m) => m === 'startGate')).toHaveLength(5)
+    expect(host.methods()).not.toContain('reportUncaughtError')
+    expect(launcher.started).toBe(false)
+  })
+})
+
+describe('start sequence', () => {
+  it('asks the host in order, registers the app controller, takes the title, then attaches', async () => {
+    const host = new FakeHost({ ...readyHostAnswers(), platformName: () => '' }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    const app = new TestAppController()
+    let attachedWithController = false
+    root.attach = function () {
+      this.attached++
+      attachedWithController = controllers.find(BaseController) === app
+    }
+    launcher.launch(root, app, async () => {
+      expect(app.inits).toBe(0)
+    })
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+
+    expect(host.methods()).toEqual([
+      'startGate',
+      'isShowLog',
+      'startFlag',
+      'deviceFlagA',
+      'deviceFlagB',
+      'deviceFlagC',
+      'deviceFlagD',
+      'platformName',
+      'deviceTextA',
+      'deviceTextB',
+      'getConfigValue',
+      'getConfigValue',
+      'appTitle',
+    ])
+    expect(host.calls[10]!.args).toEqual({ key: 'onlineMinganci', def: '-1' })
+    expect(host.calls[11]!.args).toEqual({ key: 'videoConfig', def: videoConfigDefault() })
+    expect(DeviceInfo.platformName).toBe('Android')
+    expect(app.inits).toBe(1)
+    expect(attachedWithController).toBe(true)
+    expect(root.title).toBe('Quillmoor')
+  })
+
+  it('does not wait for the log switch', async () => {
+    new FakeHost({ ...readyHostAnswers(), isShowLog: () => new Promise(() => {}) }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    launcher.launch(root, new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+  })
+
+  it('stops at a failing step and never attaches the root', async () => {
+    const host = new FakeHost({
+      ...readyHostAnswers(),
+      deviceFlagB: () => Promise.reject(new Error('boom')),
+    }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    launcher.launch(root, new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(root.attached).toBe(0)
+    expect(host.methods()).not.toContain('platformName')
+    expect(host.methods()).toContain('reportUncaughtError')
+  })
+})
+
+describe('videoConfig default', () => {
+  it('is the exact compact JSON text', () => {
+    expect(videoConfigDefault('https://x/icon.png')).toBe(
+      '{"logoUrl":"https://x/icon.png","searchName":"","totalFrame":150,"fps":30,' +
+        '"effects":[{"beginFrame":44,"endFrame":63,"name":"effects","frameCount":19,"isLoop":false,"fps":30},' +
+        '{"beginFrame":54,"endFrame":150,"name":"particles","frameCount":50,"isLoop":true,"fps":30}],' +
+        '"fromEffect":[{"name":"Scale","keyFrames":[{"frame":0,"value":1.4},{"frame":10,"value":1},{"frame":20,"value":1.1},{"frame":22,"value":1.1},{"frame":50,"value":1}]}],' +
+        '"toEffect":[{"name":"Scale","keyFrames":[{"frame":54,"value":1},{"frame":150,"value":1.2}]}]}',
+    )
+  })
+})
+
+describe('startApp', () => {
+  it('without a stored token: "/login", no session, config and network still set up', async () => {
+    const host = new FakeHost(readyHostAnswers()).install()
+    const root = fakeRoot()
+    const s = services()
+    await startApp(root, s)
+    expect(root.initialRoute).toBe('/login')
+    expect(s.initNetwork).toHaveBeenCalledOnce()
+    expect(s.startSession).not.toHaveBeenCalled()
+    expect(s.loginFlag.value).toBe(false)
+    expect(host.methods().filter((m) => m === 'getConfigValue')).toHaveLength(8)
+    expect(localStorage.getItem('quillmoor.DataUpdateTime')).toMatch(/^"\d{4}-\d{2}-\d{2} 00:00:00"$/)
+  })
+
+  it('with a stored token: "/home" and the session started with the flag set first', async () => {
+    new FakeHost(readyHostAnswers()).install()
+    localStorage.setItem('quillmoor.RequestToken', JSON.stringify('tok-123'))
+    const root = fakeRoot()
+    const s = services()
+    s.startSession.mockImplementation(async () => {
+      expect(s.loginFlag.value).toBe(true)
+    })
+    await startApp(root, s)
+    expect(root.initialRoute).toBe('/home')
+    expect(s.startSession).toHaveBeenCalledOnce()
+  })
+
+  it('does not start a second session when one is running', async () => {
+    new FakeHost(readyHostAnswers()).install()
+    localStorage.setItem('quillmoor.RequestToken', JSON.stringify('tok-123'))
+    const s = services()
+    s.loginFlag.value = true
+    await startApp(fakeRoot(), s)
+    expect(s.startSession).not.toHaveBeenCalled()
+  })
+})
