@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs'
+import { afterEach, describe, expect, it } from 'vitest'
+import { en } from './en.source.ts'
+import { AppTexts, MessageTable, texts } from './AppTexts.ts'
+import { AppTextsDelegate, SUPPORTED_LOCALES, localeName } from './AppTextsDelegate.ts'
+import { OUTPUT, renderTexts } from '../../scripts/gen-texts.ts'
+
+const english = AppTexts.current
+
+afterEach(() => {
+  AppTexts.current = english
+})
+
+describe('message table', () => {
+  it('is generated from the current source', () => {
+    expect(readFileSync(OUTPUT, 'utf8')).toBe(renderTexts(en))
+  })
+
+  it('holds the 223 keys in code-point order, each with a getter', () => {
+    const keys = Object.keys(MessageTable)
+    expect(keys).toHaveLength(223)
+    expect(keys[0]).toBe('add_tag_all')
+    expect(keys.at(-1)).toBe('yesterday')
+    // code-point order puts "login_tips10" before "login_tips2" and "messageTooShort" after "login_*"
+    expect([...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(keys)
+    expect(keys.indexOf('login_tips10')).toBeLessThan(keys.indexOf('login_tips2'))
+    for (const key of keys) {
+      const value: unknown = Reflect.get(english, key)
+      expect(typeof value === 'string' || typeof value === 'function', key).toBe(true)
+    }
+  })
+
+  it.each([
+    [
+      'blur_content',
+      'Explicit content in the chats will be blurred due to your setting.\nIf you want to view them, please confirm that you are over the age of 18 and understand the potential consequences.',
+    ],
+    ['login_tips4', 'By continuing, you agree to our '],
+    ['deletesucc', 'Deleted successfully '],
+    ['report_other_discord', 'Join our Discord and DM to admin for a quicker response！'],
+    [
+      'delete_account_tips1',
+      'Please note that your account and all associated data on Quillmoor (web&app) will be permanently deleted.',
+    ],
+    ['chat_menu_chatmodel1', 'Velqorn-13b(for general chat & RP)'],
+    ['chat_menu_chatmodel2', 'Oddvyn(multilingual enhancement)'],
+    ['chat_menu_chatmodel3', 'Kestrune-13b(smarter in RP & storytelling)'],
+    ['common_mingan_tips', 'You have entered inappropriate content, please revise.'],
+    ['contain_sensitive_word', 'You have entered inappropriate content, please revise.'],
+    ['app_exit', 'Double press to exit'],
+    ['please_check_net', 'Oops, network fault. Please check and try again.'],
+    ['common_cancel', 'Cancel'],
+    ['login_tips14', 'Confirm'],
+    ['common_sure', 'OK'],
+    ['home_tab_item4', 'My'],
+  ] as const)('%s reads exactly', (key, text) => {
+    expect(texts[key]).toBe(text)
+  })
+
+  it('puts the reward number right after the plus sign', () => {
+    expect(texts.task_chat(5)).toBe('🤗 Completed: Daily | Send A Message! +5 diamonds')
+    expect(texts.task_search(10)).toBe('🤗 Completed: Daily | View New! +10 diamonds')
+    expect(texts.task_share('3')).toBe('🤗 Completed: Daily | Share A Character! +3 diamonds')
+  })
+
+  it('shows placeholders such as {{char}} as they stand', () => {
+    expect(texts.system_prompt_hint).toContain("Write {{char}}'s next reply")
+  })
+
+  it('refuses a reward text without its number mark', () => {
+    expect(() => renderTexts({ ...en, task_chat: 'no number' })).toThrow(/task_chat/)
+  })
+})
+
+describe('locales', () => {
+  it('loads "de" as supported but without a table: every getter reads English', async () => {
+    expect(AppTextsDelegate.isSupported('de')).toBe(true)
+    const de = await AppTextsDelegate.load('de')
+    expect(AppTexts.current).toBe(de)
+    expect(de.localeName).toBe('de')
+    expect(de.table).toBeUndefined()
+    expect(texts.app_exit).toBe('Double press to exit')
+    expect(texts.task_chat(5)).toBe('🤗 Completed: Daily | Send A Message! +5 diamonds')
+  })
+
+  it.each([
+    ['in', true, 'id'],
+    ['iw', false, 'he'],
+    ['en_US', true, 'en_US'],
+    ['en-BU', true, 'en_MM'],
+    ['de_DD', true, 'de_DE'],
+    ['pt_TP', true, 'pt_TL'],
+    ['fr_ZR', true, 'fr_CD'],
+    ['ind', true, 'id'],
+    ['zh_Hans_CN', true, 'zh_CN'],
+    ['nl', false, 'nl'],
+    ['', false, ''],
+  ])('%s: supported %s, named %s', (input, supported, name) => {
+    expect(AppTextsDelegate.isSupported(input)).toBe(supported)
+    expect(localeName(input)).toBe(name)
+  })
+
+  it('supports the thirteen locales, and en_US reads the English table', async () => {
+    expect(SUPPORTED_LOCALES).toHaveLength(13)
+    for (const l of SUPPORTED_LOCALES) expect(AppTextsDelegate.isSupported(l)).toBe(true)
+    const us = await AppTextsDelegate.load({ languageCode: 'en', countryCode: 'US' })
+    expect(us.table).toBe(MessageTable)
+  })
+})
