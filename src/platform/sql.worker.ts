@@ -1,0 +1,34 @@
+/// <reference lib="webworker" />
+// SQLite in a dedicated worker, persisted in the origin-private file system through the
+// "opfs-sahpool" VFS, which needs no cross-origin isolation. Requests wait in order until
+// the WebAssembly module and the pool are ready.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { SqlEngine, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
+
+declare const self: DedicatedWorkerGlobalScope
+
+// A database and its rollback journal take a slot each; keep room for the next user's file.
+const SLOTS_PER_FILE = 2
+
+async function makeHost(): Promise<EngineHost> {
+  const sqlite3 = await sqlite3InitModule()
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'quillmoor-pool',
+    directory: '.quillmoor-db',
+    initialCapacity: 6,
+  })
+  return {
+    async openFile(file: string): Promise<EngineDb> {
+      const path = `/${file}`
+      if (!pool.getFileNames().includes(path))
+        await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2 * SLOTS_PER_FILE)
+      return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb
+    },
+  }
+}
+
+const engine = new SqlEngine(makeHost())
+
+self.onmessage = (ev: MessageEvent<SqlRequest>) => {
+  engine.post(ev.data, (res) => self.postMessage(res))
+}

@@ -1,0 +1,89 @@
+// The caller's side of the SQL port: every call becomes one request on one message port, and
+// the engine answers requests in arrival order, so a read started after a write sees it.
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql.ts'
+import type { SqlRequest, SqlRequestBody, SqlResponse, SqlResult } from './sqlEngine.ts'
+
+/** A worker, or an in-process stand-in for one. */
+export interface SqlPort {
+  postMessage(req: SqlRequest): void
+  onmessage: ((ev: { data: SqlResponse }) => void) | null
+}
+
+/** A failure raised by SQLite (or by the engine), with its name kept. */
+export class SqlError extends Error {
+  constructor(name: string, message: string) {
+    super(message)
+    this.name = name === 'Error' ? 'SqlError' : name
+  }
+}
+
+type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void }
+
+export class SqlClient implements SqlDriver {
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+
+  constructor(private readonly port: SqlPort) {
+    port.onmessage = ({ data }) => {
+      const p = this.pending.get(data.id)
+      if (!p) return
+      this.pending.delete(data.id)
+      if (data.ok) p.resolve(data.result)
+      else p.reject(new SqlError(data.error.name, data.error.message))
+    }
+  }
+
+  /** Fails every call still waiting (the worker died). */
+  failAll(error: Error): void {
+    for (const p of this.pending.values()) p.reject(error)
+    this.pending.clear()
+  }
+
+  private send(req: SqlRequestBody): Promise<SqlResult> {
+    const id = this.nextId++
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      this.port.postMessage({ ...req, id })
+    })
+  }
+
+  async open(file: string): Promise<SqlConnection> {
+    const { db } = await this.send({ op: 'open', file })
+    if (db === undefined) throw new SqlError('SqlError', `could not open ${file}`)
+    return new ClientConnection(this.send.bind(this), db)
+  }
+}
+
+class ClientConnection implements SqlConnection {
+  private closed = false
+
+  constructor(
+    private readonly send: (req: SqlRequestBody) => Promise<SqlResult>,
+    private readonly db: number,
+  ) {}
+
+  private check(): void {
+    if (this.closed) throw new SqlError('SqlError', 'database is closed')
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.check()
+    await this.send({ op: 'execute', db: this.db, sql, args: [...args] })
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.check()
+    const { columns = [], rows = [] } = await this.send({ op: 'query', db: this.db, sql, args: [...args] })
+    return rows.map((values) => {
+      const row: SqlRow = {}
+      columns.forEach((c, i) => (row[c] = values[i] ?? null))
+      return row
+    })
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.send({ op: 'close', db: this.db })
+  }
+}

@@ -1,0 +1,50 @@
+// The SQL port in memory, for unit tests and Node tools: the same SQLite build and the same
+// engine as the browser's worker, with answers delivered asynchronously as a worker's are.
+// A file name keeps its database for the life of the driver, so reopening finds its rows.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import type { SqlDriver } from './sql.ts'
+import { SqlClient, type SqlPort } from './sqlClient.ts'
+import { SqlEngine, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
+let module: Promise<Sqlite3> | null = null
+
+export interface MemoryDriver extends SqlDriver {
+  /** The names of every file opened so far. */
+  readonly files: ReadonlySet<string>
+  /** Reads a file directly, outside the port (for checks in tests). */
+  peek(file: string, sql: string): Record<string, unknown>[]
+}
+
+export async function createMemoryDriver(): Promise<MemoryDriver> {
+  const sqlite3 = await (module ??= sqlite3InitModule())
+  const files = new Map<string, InstanceType<Sqlite3['oo1']['DB']>>()
+  const host: EngineHost = {
+    openFile(file: string): EngineDb {
+      let db = files.get(file)
+      if (!db) files.set(file, (db = new sqlite3.oo1.DB(':memory:', 'c')))
+      const handle = db
+      // closing a connection leaves the "file" in place
+      return { exec: (opts) => handle.exec(opts), close: () => undefined }
+    },
+  }
+  const engine = new SqlEngine(host)
+  const port: SqlPort = {
+    onmessage: null,
+    postMessage(req: SqlRequest) {
+      engine.post(req, (res) => queueMicrotask(() => port.onmessage?.({ data: res })))
+    },
+  }
+  const client = new SqlClient(port)
+  return {
+    open: (file) => client.open(file),
+    get files() {
+      return new Set(files.keys())
+    },
+    peek(file, sql) {
+      const db = files.get(file)
+      if (!db) throw new Error(`no file ${file}`)
+      return db.selectObjects(sql)
+    },
+  }
+}

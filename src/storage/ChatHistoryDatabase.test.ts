@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
+import { ChatHistoryDatabase, insertHistoryRow } from './ChatHistoryDatabase.ts'
+import { CREATE_HISTORY_TABLE } from './HistoryMsgDao.ts'
+import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
+import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
+import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+
+const base: HistoryMsgFields = {
+  id: 1,
+  serverId: 1,
+  chatId: 7,
+  agentId: 7,
+  agentName: 'Mira',
+  agentAvatar: 'https://x/a.png',
+  msgType: 0,
+  isOwn: true,
+  isUnread: false,
+  content: 'hello',
+  imgPath: '',
+  imgUrl: '',
+  state: 1,
+  createTime: '2024-05-01 10:00:00',
+  updateTime: '2024-05-01 10:00:00',
+  voicePath: '',
+  voiceUrl: '',
+  isSensitive: 0,
+  replyType: 0,
+  source: 0,
+  isEdited: 0,
+  userId: '42',
+  emotion: '',
+  translateMsg: '',
+}
+const row = (f: Partial<HistoryMsgFields> = {}) => new HistoryMsgModel({ ...base, ...f })
+
+let driver: MemoryDriver
+let db: ChatHistoryDatabase
+let lines: string[]
+let host: FakeHost
+
+beforeEach(async () => {
+  driver = await createMemoryDriver()
+  db = new ChatHistoryDatabase(async () => driver)
+  lines = []
+  resetLogger()
+  setDebugLog(true)
+  ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
+  host = new FakeHost(readyHostAnswers()).install()
+})
+
+const reports = () => host.calls.filter((c) => c.method === 'reportUncaughtError')
+
+describe('opening', () => {
+  it('creates the table with its exact statement, the pragma and version 1, logging each step', async () => {
+    const h = await db.open('42')
+    expect(h.fileName).toBe('quillmoorHistory42.db')
+    const [schema] = driver.peek(
+      'quillmoorHistory42.db',
+      "select sql from sqlite_master where name='HistoryMsgModel'",
+    )
+    // SQLite keeps the statement's text, without its IF NOT EXISTS
+    expect(schema?.sql).toBe(CREATE_HISTORY_TABLE.replace(' IF NOT EXISTS', ''))
+    expect(driver.peek('quillmoorHistory42.db', 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+    expect(await h.dao['db'].query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    expect(lines).toEqual(['[DEBUG] database has been created version=1', '[DEBUG] database has been opened'])
+
+    // opening the same file again creates nothing
+    lines.length = 0
+    await db.open('42')
+    expect(lines).toEqual(['[DEBUG] database has been opened'])
+  })
+
+  it('keeps one file per user and closes the database it replaces', async () => {
+    const first = await db.open('42')
+    await first.insertMessage(row())
+    const second = await db.open('7')
+    expect(db.current).toBe(second)
+    expect(first.isOpen).toBe(false)
+    expect([...driver.files].sort()).toEqual(['quillmoorHistory42.db', 'quillmoorHistory7.db'])
+
+    // a late write of the first session does not reach the second user's file, nor the first
+    await first.insertMessage(row({ id: 2 }))
+    await db.insertMessage(row({ id: 3 }))
+    expect(driver.peek('quillmoorHistory42.db', 'select id from HistoryMsgModel')).toEqual([{ id: 1 }])
+    expect(driver.peek('quillmoorHistory7.db', 'select id from HistoryMsgModel')).toEqual([{ id: 3 }])
+    await expect(first.messagesOfAgent(7)).rejects.toThrow(/closed/)
+  })
+
+  it('lets the last of two overlapping opens win', async () => {
+    const a = db.open('1')
+    const b = db.open('2')
+    const [ha, hb] = await Promise.all([a, b])
+    expect(ha.isOpen).toBe(false)
+    expect(db.current).toBe(hb)
+  })
+
+  it.each(['', '4a', '../42', '42.db', ' 42', '-1'])(
+    'refuses the user id %j as part of a file name',
+    async (id) => {
+      await expect(db.open(id)).rejects.toThrow(/refused user id/)
+      expect(driver.files.size).toBe(0)
+      expect(db.current).toBeNull()
+    },
+  )
+
+  it('fails the open when the file is of a later version', async () => {
+    const h = await db.open('42')
+    await h.dao['db'].execute('PRAGMA user_version = 2')
+    await expect(db.open('42')).rejects.toThrow(/newer/)
+  })
+})
+
+describe('rows', () => {
+  it('keys rows on id, agentId and createTime, replacing a row with the same key', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row({ content: 'a' }))
+    h.insertMessage(row({ content: 'b', createTime: '2024-05-01 10:00:01' }))
+    h.insertMessage(row({ content: 'c' })) // same key as "a"
+    h.insertMessage(row({ content: 'other agent', agentId: 8 }))
+    // not awaited: the read is queued behind the writes
+    const got = await h.messagesOfAgent(7)
+    expect(got.map((r) => r.content)).toEqual(['b', 'c'])
+  })
+
+  it('reads a character newest first by createTime text, then msgType and id descending', async () => {
+    const h = await db.open('42')
+    const t1 = '2024-05-01 09:00:00'
+    const t2 = '2024-05-01 10:00:00'
+    for (const [id, msgType, createTime] of [
+      [1, 0, t1],
+      [2, 0, t2],
+      [3, 1, t2],
+      [4, 0, t2],
+      [5, 1, t1],
+    ] as const)
+      h.insertMessage(row({ id, msgType, createTime }))
+    expect((await h.messagesOfAgent(7)).map((r) => r.id)).toEqual([3, 4, 2, 5, 1])
+  })
+
+  it('round-trips every field, booleans stored as 1 and 0', async () => {
+    const h = await db.open('42')
+    const r = row({ isOwn: false, isUnread: true, voiceUrl: 'v', isEdited: 1, emotion: 'happy' })
+    h.insertMessage(r)
+    const [back] = await h.messagesOfAgent(7)
+    expect(back?.fields()).toEqual(r.fields())
+    expect(driver.peek('quillmoorHistory42.db', 'select isOwn, isUnread from HistoryMsgModel')).toEqual([
+      { isOwn: 0, isUnread: 1 },
+    ])
+  })
+
+  it('updates and deletes only the row with the same key; a missing row changes nothing', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    h.insertMessage(row({ id: 2 }))
+    h.updateMessage(row({ content: 'edited', isEdited: 1 }))
+    h.updateMessage(row({ id: 99, content: 'nobody' }))
+    h.deleteMessage(row({ id: 2, content: 'content does not matter' }))
+    h.deleteMessage(row({ id: 1, createTime: 'another time' }))
+    const got = await h.messagesOfAgent(7)
+    expect(got.map((r) => [r.id, r.content, r.isEdited])).toEqual([[1, 'edited', 1]])
+    expect(reports()).toEqual([])
+  })
+
+  it('empties the table on clearHistory and keeps the file', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    await db.clearHistory()
+    expect(await db.messagesOfAgent(7)).toEqual([])
+    expect(driver.files.has('quillmoorHistory42.db')).toBe(true)
+  })
+
+  it('sends a failing write and a write before any open to the uncaught path', async () => {
+    await db.insertMessage(row())
+    const h = await db.open('42')
+    await h.insertMessage(row({ content: null as unknown as string }))
+    const msgs = reports().map((c) => (c.args as { errorMsg: string }).errorMsg)
+    expect(msgs).toHaveLength(2)
+    expect(msgs[0]).toMatch(/not open/)
+    expect(msgs[1]).toMatch(/NOT NULL/)
+  })
+
+  it('logs "Insert Database" with the character id before saving through insertHistoryRow', async () => {
+    const h = await db.open('42')
+    const spy = vi.spyOn(h, 'insertMessage')
+    lines.length = 0
+    await insertHistoryRow(row({ agentId: 12 }), h)
+    expect(lines).toEqual(['[DEBUG] Insert Database12'])
+    expect(spy).toHaveBeenCalledOnce()
+  })
+})
+
+describe('rows from service messages', () => {
+  it.each([
+    [
+      'a message with every field',
+      {
+        id: 5,
+        agent_id: 9,
+        nickname: 'Mira',
+        avatar: 'a.png',
+        msg_kind: 1,
+        msg_type: 2,
+        is_read: 0,
+        msg_content: 'hi',
+        bp1_img: 'p.jpg',
+        image_url: 'unused.jpg',
+        msg_status: 1,
+        create_time: 't1',
+        update_time: 't2',
+        voice_url: 'v.wav',
+        sensitivity: 1,
+        user_id: 42,
+        emotion: 'calm',
+        translate_msg: 'salut',
+      },
+      {
+        id: 5,
+        serverId: 5,
+        chatId: 9,
+        agentId: 9,
+        agentName: 'Mira',
+        agentAvatar: 'a.png',
+        msgType: 1,
+        isOwn: false,
+        isUnread: false,
+        content: 'hi',
+        imgUrl: 'p.jpg',
+        state: 1,
+        createTime: 't1',
+        updateTime: 't2',
+        voiceUrl: 'v.wav',
+        isSensitive: 1,
+        userId: '42',
+        emotion: 'calm',
+        translateMsg: 'salut',
+      },
+    ],
+    [
+      'an empty message',
+      {},
+      {
+        ...Object.fromEntries(Object.keys(base).map((k) => [k, ''])),
+        id: 0,
+        serverId: 0,
+        chatId: 0,
+        agentId: 0,
+      },
+    ],
+  ])('maps %s', (_, message, expected) => {
+    const r = HistoryMsgModel.fromServerMessage(message).fields()
+    const defaults = { imgPath: '', voicePath: '', replyType: 0, source: 0, isEdited: 0 }
+    const empty = {
+      msgType: 0,
+      state: 0,
+      isSensitive: 0,
+      isOwn: true,
+      isUnread: true,
+    }
+    expect(r).toEqual({ ...expected, ...defaults, ...(Object.keys(message).length ? {} : empty) })
+  })
+})

@@ -1,0 +1,184 @@
+import { openVersioned, sqlDriver, type SqlConnection, type SqlDriver } from '../platform/sql.ts'
+import { logDebug } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
+import type { HistoryMsgModel } from './HistoryMsgModel.ts'
+
+export const HISTORY_DB_VERSION = 1
+
+/** Schema changes by target version; version 1 is the only one so far. */
+const MIGRATIONS: Readonly<Record<number, (db: SqlConnection) => Promise<void>>> = {}
+
+/** The history file of a user; only a decimal id may become part of a file name. */
+export function historyFileName(userId: string): string {
+  if (!/^\d+$/.test(userId)) throw new Error(`History database: refused user id "${userId}"`)
+  return `quillmoorHistory${userId}.db`
+}
+
+/**
+ * One session's history database. Writers keep the handle of the session they started in:
+ * once a later session has replaced it, their late writes are dropped instead of landing in
+ * another user's file.
+ */
+export class HistoryDatabase {
+  private dao_: HistoryMsgDao | null = null
+  private open_ = true
+
+  constructor(
+    readonly userId: string,
+    readonly fileName: string,
+    private readonly db: SqlConnection,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open_
+  }
+
+  /** The data-access object, made on first use. */
+  get dao(): HistoryMsgDao {
+    return (this.dao_ ??= new HistoryMsgDao(this.db))
+  }
+
+  // Writes are started and not awaited by their callers; a failure takes the uncaught path.
+  // The promise settles when the statement has run, and never rejects.
+  private write(what: string, run: (dao: HistoryMsgDao) => Promise<void>): Promise<void> {
+    if (!this.open_) {
+      logDebug(`History ${what} dropped: the session of ${this.fileName} has ended`)
+      return Promise.resolve()
+    }
+    return run(this.dao).catch(reportUncaught)
+  }
+
+  /** Inserts the row; one with the same key is replaced. */
+  insertMessage(row: HistoryMsgModel): Promise<void> {
+    return this.write('insert', (d) => d.insert(row))
+  }
+
+  /** Sets every column of the row with the same key; none such changes nothing. */
+  updateMessage(row: HistoryMsgModel): Promise<void> {
+    return this.write('update', (d) => d.update(row))
+  }
+
+  deleteMessage(row: HistoryMsgModel): Promise<void> {
+    return this.write('delete', (d) => d.delete(row))
+  }
+
+  /** Empties the table; the file stays. */
+  clearHistory(): Promise<void> {
+    return this.write('clear', (d) => d.clear())
+  }
+
+  /** One character's rows, newest first. */
+  messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
+    if (!this.open_) return Promise.reject(new Error(`History database ${this.fileName} is closed`))
+    return this.dao.messagesOfAgent(agentId)
+  }
+
+  /** Ends the session's handle; statements started before it still run. */
+  async close(): Promise<void> {
+    if (!this.open_) return
+    this.open_ = false
+    await this.db.close()
+  }
+}
+
+/** The process-wide holder of the signed-in user's history database. */
+export class ChatHistoryDatabase {
+  private static instance_: ChatHistoryDatabase | null = null
+  static get instance(): ChatHistoryDatabase {
+    return (ChatHistoryDatabase.instance_ ??= new ChatHistoryDatabase())
+  }
+  /** Tests only. */
+  static reset(): void {
+    ChatHistoryDatabase.instance_ = null
+  }
+
+  private current_: HistoryDatabase | null = null
+  private opening: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly driver: () => Promise<SqlDriver> = sqlDriver) {}
+
+  /** The database of the running session, or null before the first open. */
+  get current(): HistoryDatabase | null {
+    return this.current_
+  }
+
+  /**
+   * Opens or creates the user's file and makes it the current database. The database it
+   * replaces is closed. Opens run one after the other, so the last one called wins.
+   */
+  open(userId: string): Promise<HistoryDatabase> {
+    const next = this.opening.then(() => this.openNow(userId))
+    this.opening = next.catch(() => undefined)
+    return next
+  }
+
+  private async openNow(userId: string): Promise<HistoryDatabase> {
+    const fileName = historyFileName(userId)
+    const previous = this.current_
+    this.current_ = null
+    await previous?.close().catch(reportUncaught)
+    const conn = await openVersioned(await this.driver(), fileName, {
+      version: HISTORY_DB_VERSION,
+      onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
+      onCreate: async (db, version) => {
+        await db.execute(CREATE_HISTORY_TABLE)
+        logDebug(`database has been created version=${version}`)
+      },
+      onUpgrade: async (db, from, to) => {
+        for (let v = from + 1; v <= to; v++) {
+          const migrate = MIGRATIONS[v]
+          if (!migrate) throw new Error(`History database: no migration to version ${v}`)
+          await migrate(db)
+        }
+        logDebug(`database has been upgraded startVersion=${from} endVersion=${to}`)
+      },
+      onOpen: async () => logDebug('database has been opened'),
+    })
+    return (this.current_ = new HistoryDatabase(userId, fileName, conn))
+  }
+
+  private require(): HistoryDatabase {
+    if (!this.current_) throw new Error('History database is not open')
+    return this.current_
+  }
+
+  private writeCurrent(run: (db: HistoryDatabase) => Promise<void>): Promise<void> {
+    try {
+      return run(this.require())
+    } catch (e) {
+      reportUncaught(e)
+      return Promise.resolve()
+    }
+  }
+
+  insertMessage(row: HistoryMsgModel): Promise<void> {
+    return this.writeCurrent((db) => db.insertMessage(row))
+  }
+
+  updateMessage(row: HistoryMsgModel): Promise<void> {
+    return this.writeCurrent((db) => db.updateMessage(row))
+  }
+
+  deleteMessage(row: HistoryMsgModel): Promise<void> {
+    return this.writeCurrent((db) => db.deleteMessage(row))
+  }
+
+  clearHistory(): Promise<void> {
+    return this.writeCurrent((db) => db.clearHistory())
+  }
+
+  async messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
+    return this.require().messagesOfAgent(agentId)
+  }
+}
+
+/** Saves a row of the reply path; `into` is the session database the writer started in. */
+export function insertHistoryRow(
+  row: HistoryMsgModel,
+  into: HistoryDatabase | null = ChatHistoryDatabase.instance.current,
+): Promise<void> {
+  logDebug(`Insert Database${row.agentId}`)
+  if (!into) return ChatHistoryDatabase.instance.insertMessage(row)
+  return into.insertMessage(row)
+}

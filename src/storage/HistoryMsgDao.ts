@@ -1,0 +1,47 @@
+import type { SqlConnection } from '../platform/sql.ts'
+import { HISTORY_COLUMNS, HistoryMsgModel } from './HistoryMsgModel.ts'
+
+export const CREATE_HISTORY_TABLE =
+  'CREATE TABLE IF NOT EXISTS `HistoryMsgModel` (`id` INTEGER NOT NULL, `serverId` INTEGER NOT NULL, `chatId` INTEGER NOT NULL, `agentId` INTEGER NOT NULL, `agentName` TEXT NOT NULL, `agentAvatar` TEXT NOT NULL, `msgType` INTEGER NOT NULL, `isOwn` INTEGER NOT NULL, `isUnread` INTEGER NOT NULL, `content` TEXT NOT NULL, `imgPath` TEXT NOT NULL, `imgUrl` TEXT NOT NULL, `state` INTEGER NOT NULL, `createTime` TEXT NOT NULL, `updateTime` TEXT NOT NULL, `voicePath` TEXT NOT NULL, `voiceUrl` TEXT NOT NULL, `isSensitive` INTEGER NOT NULL, `replyType` INTEGER NOT NULL, `source` INTEGER NOT NULL, `isEdited` INTEGER NOT NULL, `userId` TEXT NOT NULL, `emotion` TEXT NOT NULL, `translateMsg` TEXT NOT NULL, PRIMARY KEY (`id`, `agentId`, `createTime`))'
+
+export const MESSAGES_OF_AGENT =
+  'Select * from  HistoryMsgModel where agentId = ?1 ORDER BY createTime DESC, msgType DESC, id DESC'
+
+export const CLEAR_HISTORY = 'Delete from HistoryMsgModel where 1=1'
+
+const names = HISTORY_COLUMNS.map(([n]) => `\`${n}\``)
+const KEY_MATCH = '`id` = ? AND `agentId` = ? AND `createTime` = ?'
+const INSERT = `INSERT OR REPLACE INTO \`HistoryMsgModel\` (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+const UPDATE = `UPDATE OR ABORT \`HistoryMsgModel\` SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${KEY_MATCH}`
+const DELETE = `DELETE FROM \`HistoryMsgModel\` WHERE ${KEY_MATCH}`
+
+const keyOf = (row: HistoryMsgModel) => [row.id, row.agentId, row.createTime]
+
+/** The data-access object of the history table. */
+export class HistoryMsgDao {
+  constructor(private readonly db: SqlConnection) {}
+
+  /** Inserts the row; a row with the same key is replaced. */
+  insert(row: HistoryMsgModel): Promise<void> {
+    return this.db.execute(INSERT, row.toColumnValues())
+  }
+
+  /** Sets every column of the row with the same key; no such row changes nothing. */
+  update(row: HistoryMsgModel): Promise<void> {
+    return this.db.execute(UPDATE, [...row.toColumnValues(), ...keyOf(row)])
+  }
+
+  delete(row: HistoryMsgModel): Promise<void> {
+    return this.db.execute(DELETE, keyOf(row))
+  }
+
+  /** One character's rows, newest first. */
+  async messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
+    const rows = await this.db.query(MESSAGES_OF_AGENT, [agentId])
+    return rows.map((r) => HistoryMsgModel.fromRow(r))
+  }
+
+  clear(): Promise<void> {
+    return this.db.execute(CLEAR_HISTORY)
+  }
+}
