@@ -32,5 +32,6 @@ export class RootApp {
     navigator.attachHistory(win)
     this.vue.mount(el)
     this.attached = true
+    win.performance?.mark?.('root-attached')
   }
 }
