@@ -1,11 +1,105 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import { clock } from '../platform/clock.ts'
 
-// The one overlay slot of the app: the loading overlay blocks every tap until hidden.
-export function showLoading(): void {
-  showLoadingToast({ forbidClick: true, duration: 0, message: '' })
+// The one overlay slot of the app: the loading overlay or one toast, never both. Showing
+// either replaces what is up, so a request that ends in a toast needs no hideLoading.
+
+export type SlotKind = 'loading' | 'toast'
+export type ToastKind = 'info' | 'success' | 'error'
+
+export const TOAST_MS = 2000
+/** Vant's fade; a fallback in case its transition events never come. */
+const FADE_MS = 300
+
+const TOAST_ICONS: Record<ToastKind, string> = { info: 'info-o', success: 'success', error: 'cross' }
+
+let slot: { kind: SlotKind; seq: number } | null = null
+let seq = 0
+let toastTimer: unknown = null
+
+function occupy(kind: SlotKind): number {
+  if (toastTimer !== null) clock.clearTimeout(toastTimer)
+  toastTimer = null
+  slot = { kind, seq: ++seq }
+  return seq
 }
 
-export function hideLoading(): void {
+/** What the slot holds now. */
+export function overlaySlot(): SlotKind | null {
+  return slot?.kind ?? null
+}
+
+function settleSoon(resolve: () => void): void {
+  clock.setTimeout(resolve, FADE_MS)
+}
+
+/** Shows the loading overlay: a spinner over a black mask that takes every touch. */
+export function showLoading(): Promise<void> {
+  occupy('loading')
+  return new Promise<void>((resolve) => {
+    showLoadingToast({
+      message: '',
+      duration: 0,
+      forbidClick: true,
+      overlay: true,
+      overlayClass: 'qm-loading-mask',
+      className: 'qm-loading',
+      onOpened: resolve,
+    })
+    settleSoon(resolve)
+  })
+}
+
+/** Hides the loading overlay; does nothing when a toast took its place or nothing is up. */
+export function hideLoading(): Promise<void> {
+  if (slot?.kind !== 'loading') return Promise.resolve()
+  slot = null
+  closeToast()
+  return new Promise<void>(settleSoon)
+}
+
+/** A toast with its icon above the text, for 2 s. Text is shown as text, never as markup. */
+export function showTextToast(kind: ToastKind, text: string): void {
+  const mine = occupy('toast')
+  showToast({
+    type: 'text',
+    message: text,
+    icon: TOAST_ICONS[kind],
+    iconSize: 'calc(40 * var(--du))',
+    duration: 0,
+    forbidClick: false,
+    overlay: false,
+    wordBreak: 'break-word',
+    className: `qm-toast qm-toast--${kind}`,
+  })
+  toastTimer = clock.setTimeout(() => {
+    toastTimer = null
+    if (slot?.seq !== mine) return
+    slot = null
+    closeToast()
+  }, TOAST_MS)
+}
+
+/** Warnings and failures ("please_check_net", "app_exit"). */
+export function showInfoToast(text: string): void {
+  showTextToast('info', text)
+}
+
+/** Completed actions and the daily-task rewards. */
+export function showSuccessToast(text: string): void {
+  showTextToast('success', text)
+}
+
+/** Only the text audit's refusal. */
+export function showErrorToast(text: string): void {
+  showTextToast('error', text)
+}
+
+/** Tests only. */
+export function resetOverlay(): void {
+  if (toastTimer !== null) clock.clearTimeout(toastTimer)
+  toastTimer = null
+  slot = null
   closeToast()
 }

@@ -1,0 +1,91 @@
+import type { Component } from 'vue'
+import { navigator, type EntryKind } from '../app/navigator.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { logError } from '../host/log.ts'
+import type { Character } from '../models/characters.ts'
+import ConfirmDialog from './ConfirmDialog.vue'
+import type { DialogContext } from './dialogContext.ts'
+import { dialogViews, loadView } from './dialogViews.ts'
+
+export interface ConfirmOptions {
+  singleButton?: boolean
+  cancelLabel?: string
+  confirmLabel?: string
+  onCancel?: (ctx: DialogContext) => void
+}
+
+export interface OpenOptions {
+  kind?: Exclude<EntryKind, 'page'>
+  props?: Record<string, unknown>
+  /** Whether a tap on the barrier closes it; true unless stated. */
+  barrierDismissible?: boolean
+}
+
+/**
+ * Opens dialogs and bottom sheets over the current page, each as an entry of the navigator's
+ * stack over a black barrier: back closes the top one and its controllers go with it.
+ */
+export class DialogPresenter {
+  private static current: DialogPresenter | null = null
+  static get instance(): DialogPresenter {
+    return (DialogPresenter.current ??= new DialogPresenter())
+  }
+  static reset(): void {
+    DialogPresenter.current = null
+  }
+
+  /** True while a character detail dialog is open. */
+  detailOpen = false
+
+  /** Opens a view as a dialog or sheet; resolves with the value it is closed with. */
+  open(name: string, component: Component, options: OpenOptions = {}): Promise<unknown> {
+    return navigator.open({
+      name,
+      component,
+      kind: options.kind ?? 'dialog',
+      props: options.props ?? {},
+      barrierDismissible: options.barrierDismissible ?? true,
+    })
+  }
+
+  /**
+   * The question most pages ask. Confirm runs `onConfirm` and leaves the dialog open; cancel
+   * closes it, then runs `onCancel`; the barrier closes it without running either.
+   */
+  showConfirmDialog(
+    title: string,
+    content: string,
+    onConfirm: (ctx: DialogContext) => void,
+    options: ConfirmOptions = {},
+  ): Promise<unknown> {
+    return this.open('confirm', ConfirmDialog, {
+      props: {
+        title,
+        content,
+        confirmAction: onConfirm,
+        cancelAction: options.onCancel ?? null,
+        singleButton: options.singleButton ?? false,
+        cancelLabel: options.cancelLabel ?? texts.common_cancel,
+        confirmLabel: options.confirmLabel ?? texts.login_tips14,
+      },
+    })
+  }
+
+  /** The character detail; a second call while one is open does nothing. */
+  async showCharacterDetail(character: Character): Promise<number | undefined> {
+    if (this.detailOpen) return undefined
+    const loader = dialogViews.characterDetail
+    if (!loader) {
+      logError('DialogPresenter: no character detail view')
+      return undefined
+    }
+    this.detailOpen = true
+    try {
+      const view = await loadView(loader)
+      const result = await this.open('characterDetail', view, { props: { character } })
+      return typeof result === 'number' ? result : undefined
+    } finally {
+      this.detailOpen = false
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { inject } from 'vue'
+import { ENTRY_OWNER } from '../app/controller.ts'
+import { navigator } from '../app/navigator.ts'
+
+/** What a dialog hands its actions: a way to close that very dialog. */
+export interface DialogContext {
+  readonly entryId: number | null
+  /** Closes the dialog with a result, even when a newer entry lies above it. */
+  close(result?: unknown): void
+}
+
+export function dialogContext(entryId: number | null): DialogContext {
+  return {
+    entryId,
+    close: (result) => {
+      if (entryId === null) navigator.pop(result)
+      else navigator.remove(entryId, result)
+    },
+  }
+}
+
+/** For a dialog view's setup: the context of the stack entry it is built in. */
+export function useDialogContext(): DialogContext {
+  return dialogContext(inject(ENTRY_OWNER, null))
+}
+
+/** The shared close action: closes the current route, as the back key does, with no result. */
+export function closeRoute(): void {
+  navigator.pop()
+}

@@ -1,0 +1,18 @@
+import type { Component } from 'vue'
+
+export type ViewLoader = () => Promise<Component | { default: Component }>
+
+/**
+ * The views `DialogPresenter` opens that live in the feature areas. Each area fills its slot
+ * with a lazy import when it arrives, so a dialog's code loads only when first opened.
+ */
+export const dialogViews: {
+  characterDetail: ViewLoader | null
+} = {
+  characterDetail: null,
+}
+
+export async function loadView(loader: ViewLoader): Promise<Component> {
+  const loaded = await loader()
+  return (loaded as { default?: Component }).default ?? (loaded as Component)
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import StackView from '../app/StackView.vue'
+import { navigator } from '../app/navigator.ts'
+import { BaseController, controllers, usePageController } from '../app/controller.ts'
+import { DialogPresenter } from './DialogPresenter.ts'
+import { dialogViews } from './dialogViews.ts'
+import { useDialogContext } from './dialogContext.ts'
+import type { Character } from '../models/characters.ts'
+
+const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
+
+let root: VueWrapper
+beforeEach(() => {
+  navigator.reset()
+  navigator.setRoutes({ '/home': { component: Page } })
+  navigator.replaceAll('/home')
+  DialogPresenter.reset()
+  root = mount(StackView, { attachTo: document.body })
+})
+afterEach(() => {
+  root.unmount()
+  navigator.reset()
+  dialogViews.characterDetail = null
+})
+
+const dialogs = () => navigator.stack.value.filter((e) => e.kind === 'dialog')
+const card = () => root.find('.qm-confirm')
+
+describe('confirm dialog', () => {
+  it('stays open on confirm until the action closes it', async () => {
+    const seen: string[] = []
+    let close = () => {}
+    const done = DialogPresenter.instance.showConfirmDialog('Delete?', 'Really', (ctx) => {
+      seen.push('confirm')
+      close = () => ctx.close('yes')
+    })
+    await nextTick()
+    expect(card().find('.qm-confirm__title').text()).toBe('Delete?')
+    // default labels come from the texts
+    expect(card().find('.qm-confirm__btn--confirm').text()).toBe('Confirm')
+    expect(card().find('.qm-confirm__btn--cancel').text()).toBe('Cancel')
+    await card().find('.qm-confirm__btn--confirm').trigger('click')
+    await card().find('.qm-confirm__btn--confirm').trigger('click')
+    expect(seen).toEqual(['confirm', 'confirm'])
+    expect(dialogs()).toHaveLength(1)
+    close()
+    await expect(done).resolves.toBe('yes')
+    expect(dialogs()).toHaveLength(0)
+  })
+
+  it('closes on cancel before running the cancel action', async () => {
+    const onConfirm = vi.fn()
+    let openWhenCancelled = -1
+    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, {
+      cancelLabel: 'No',
+      onCancel: () => (openWhenCancelled = dialogs().length),
+    })
+    await nextTick()
+    expect(card().find('.qm-confirm__btn--cancel').text()).toBe('No')
+    await card().find('.qm-confirm__btn--cancel').trigger('click')
+    expect(openWhenCancelled).toBe(0)
+    expect(onConfirm).not.toHaveBeenCalled()
+  })
+
+  it('closes silently on the barrier, also in single-button mode, and on back', async () => {
+    const onConfirm = vi.fn()
+    const onCancel = vi.fn()
+    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, { singleButton: true, onCancel })
+    await nextTick()
+    expect(card().find('.qm-confirm__btn--cancel').exists()).toBe(false)
+    // a tap on the card is not a tap on the barrier
+    await card().trigger('click')
+    expect(dialogs()).toHaveLength(1)
+    await root.find('.qm-barrier').trigger('click')
+    expect(dialogs()).toHaveLength(0)
+
+    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, { onCancel })
+    await nextTick()
+    navigator.back()
+    expect(dialogs()).toHaveLength(0)
+    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home'])
+    expect(onConfirm).not.toHaveBeenCalled()
+    expect(onCancel).not.toHaveBeenCalled()
+  })
+})
+
+describe('dialog entries', () => {
+  class DetailController extends BaseController {
+    closed = false
+    override onClose(): void {
+      this.closed = true
+    }
+  }
+  const Detail = defineComponent({
+    props: { character: { type: Object, required: true } },
+    setup(props) {
+      usePageController(() => new DetailController())
+      const ctx = useDialogContext()
+      return () => h('button', { class: 'detail', onClick: () => ctx.close(2) }, String(props.character.id))
+    },
+  })
+
+  it('opens one character detail at a time and frees the guard when it closes', async () => {
+    const loader = vi.fn(async () => Detail)
+    dialogViews.characterDetail = loader
+    const presenter = DialogPresenter.instance
+    const first = presenter.showCharacterDetail({ id: 1 } as Character)
+    const second = presenter.showCharacterDetail({ id: 2 } as Character)
+    await expect(second).resolves.toBeUndefined()
+    await flushPromises()
+    expect(presenter.detailOpen).toBe(true)
+    expect(root.findAll('.detail').map((b) => b.text())).toEqual(['1'])
+    const controller = controllers.find(DetailController)!
+    await root.find('.detail').trigger('click')
+    await expect(first).resolves.toBe(2)
+    expect(presenter.detailOpen).toBe(false)
+    // the dialog's controller went with it
+    expect(controller.closed).toBe(true)
+    expect(controllers.find(DetailController)).toBeUndefined()
+
+    const third = presenter.showCharacterDetail({ id: 3 } as Character)
+    await flushPromises()
+    expect(root.find('.detail').text()).toBe('3')
+    root.find('.qm-barrier').element.dispatchEvent(new Event('click'))
+    await expect(third).resolves.toBeUndefined()
+    expect(presenter.detailOpen).toBe(false)
+  })
+})
