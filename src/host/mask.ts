@@ -10,6 +10,8 @@ const SECRET_FIELDS = [
   'appid',
   'AES_KEY',
   'IV',
+  'Refresh-Token',
+  'conflict_token',
 ]
 const fieldPattern = new RegExp(
   // "key":"value" in JSON text, and key=value in query or header text

@@ -4,6 +4,7 @@ import { KeyValueStore as kv } from './KeyValueStore.ts'
 import { AppStateController } from '../app/AppStateController.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
+import { logoutIfLoggedIn } from '../net/hooks.ts'
 
 /** The signed-in user: read-through getters, write-through setters. */
 export class CurrentUser {
@@ -45,6 +46,13 @@ export class CurrentUser {
   }
   get avatar(): string {
     return (this.cachedAvatar = this.readThrough(this.cachedAvatar, 'avatar'))
+  }
+
+  /** The token for a request; when there is none at all, a signed-in user is signed out. */
+  async tokenOrLogout(): Promise<string> {
+    const token = this.token
+    if (!token) await logoutIfLoggedIn()
+    return token
   }
 
   async setToken(token: string): Promise<void> {

@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  PictureUploadService,
+  isAcceptedPicture,
+  scalePicture,
+  scaledSize,
+  type PictureApi,
+} from './PictureUploadService.ts'
+import type { ImageCodec } from '../platform/imageCodec.ts'
+import type { PickedFile } from '../platform/picker.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  new FakeHost(readyHostAnswers()).install()
+})
+
+describe('type test', () => {
+  it.each([
+    ['photo.PNG', true],
+    ['a.b.heic', true],
+    ['x.jpeg', true],
+    ['x.jpg', true],
+    ['x.gif', false],
+    ['noext', false],
+    ['', false],
+    ['jpg', true], // no dot: the whole path is the extension
+  ])('%j accepted: %s', (path, ok) => {
+    expect(isAcceptedPicture(path)).toBe(ok)
+  })
+})
+
+describe('scaling', () => {
+  it.each([
+    [3000, 4000, [1440, 1920]],
+    [4000, 3000, [1080, 810]],
+    [1000, 1900, null],
+    [1080, 1920, null],
+    // the formula: 1080 * 1920 / 1921 rounds to 1079
+    [1080, 1921, [1079, 1920]],
+    [2000, 2000, [1080, 1080]],
+    // a portrait picture over the width bound is brought to 1920 high
+    [1200, 1500, [1536, 1920]],
+    [1081, 100, [1080, 100]],
+  ])('%i x %i -> %j', (w, h, size) => {
+    expect(scaledSize(w, h)).toEqual(size)
+  })
+
+  const codec = (w: number, h: number): ImageCodec & { encoded: unknown[] } => {
+    const encoded: unknown[] = []
+    return {
+      encoded,
+      decode: async (b) => (b[0] === 0 ? null : { width: w, height: h, close: () => undefined }),
+      encodeJpeg: async (_img, width, height, quality) => {
+        encoded.push([width, height, quality])
+        return new Uint8Array([9])
+      },
+    }
+  }
+
+  it('re-encodes only a picture over the bound, as JPEG 85, and uploads undecodable bytes as they are', async () => {
+    const big = codec(3000, 4000)
+    expect(await scalePicture(new Uint8Array([1]), big)).toEqual(new Uint8Array([9]))
+    expect(big.encoded).toEqual([[1440, 1920, 0.85]])
+    const small = codec(100, 100)
+    const original = new Uint8Array([1, 2])
+    expect(await scalePicture(original, small)).toBe(original)
+    expect(await scalePicture(new Uint8Array([0]), big)).toEqual(new Uint8Array([0]))
+  })
+})
+
+type Step = string
+function setup(opts: {
+  pick?: string | null
+  upload?: Awaited<ReturnType<PictureApi['uploadFile']>> | Error
+  check?: 'pass' | 'refuse' | 'fail'
+}) {
+  const steps: Step[] = []
+  const file: PickedFile | null =
+    opts.pick === null ? null : { path: opts.pick ?? 'cat.jpg', read: async () => new Uint8Array([1]) }
+  const api: PictureApi = {
+    uploadFile: async (_b, name) => {
+      steps.push(`upload ${name}`)
+      if (opts.upload instanceof Error) throw opts.upload
+      return opts.upload ?? { code: 1, data: { url: 'https://cdn/x.jpg' } }
+    },
+    checkImage: async (url, onError) => {
+      steps.push(`check ${url}`)
+      if (opts.check === 'fail') {
+        onError(9, 'net')
+        return false
+      }
+      return opts.check !== 'refuse'
+    },
+  }
+  const service = new PictureUploadService({
+    api,
+    ui: {
+      showLoading: () => steps.push('loading'),
+      hideLoading: () => steps.push('hide'),
+      showInfoToast: (t) => steps.push(`toast ${t}`),
+    },
+    picker: { pickImage: async () => file },
+    codec: { decode: async () => null, encodeJpeg: async () => new Uint8Array() },
+    uuid: () => 'u-1',
+  })
+  return { steps, service }
+}
+
+describe('pickAndUpload', () => {
+  it.each([
+    ['cancel', { pick: null }, ['hide', `toast ${texts.picFailed}`], { url: '', got: false, legal: null }],
+    [
+      'a refused type',
+      { pick: 'anim.gif' },
+      [`toast ${texts.image_format_no_support}`],
+      { url: '', got: null, legal: null },
+    ],
+    [
+      'a failed upload (code 200)',
+      { upload: { code: 200 } },
+      ['upload u-1_crop.jpg', 'hide', `toast ${texts.image_failed_load}`],
+      { url: '', got: false, legal: null },
+    ],
+    [
+      'an upload without an address',
+      { upload: { code: 1, data: { url: '' } } },
+      ['upload u-1_crop.jpg', 'hide', `toast ${texts.image_failed_load}`],
+      { url: '', got: false, legal: null },
+    ],
+    [
+      'a thrown upload',
+      { upload: new Error('boom') },
+      ['upload u-1_crop.jpg', 'hide', `toast ${texts.image_failed_load}`],
+      { url: '', got: false, legal: null },
+    ],
+    [
+      'a picture that passes',
+      {},
+      ['upload u-1_crop.jpg', 'check https://cdn/x.jpg', 'hide'],
+      { url: 'https://cdn/x.jpg', got: true, legal: true },
+    ],
+    [
+      'a refused picture',
+      { check: 'refuse' },
+      ['upload u-1_crop.jpg', 'check https://cdn/x.jpg', 'hide', `toast ${texts.image_inapprovite}`],
+      { url: '', got: null, legal: false },
+    ],
+    [
+      'a failed check request',
+      { check: 'fail' },
+      ['upload u-1_crop.jpg', 'check https://cdn/x.jpg', `toast ${texts.image_failed_load}`, 'hide'],
+      { url: '', got: null, legal: false },
+    ],
+  ] as const)('%s', async (_, opts, steps, want) => {
+    const s = setup(opts)
+    const m = await s.service.pickAndUpload()
+    // the overlay goes up once the picker has closed, whatever was picked
+    expect(s.steps).toEqual(['loading', ...steps])
+    expect({ url: m.uploadedImageUrl, got: m.originGetSuccess, legal: m.isIllegal }).toEqual(want)
+  })
+
+  it('shows the overlay after the picker closes and leaves it up when asked to', async () => {
+    const s = setup({})
+    const m = await s.service.pickAndUpload(false)
+    expect(s.steps).toEqual(['loading', 'upload u-1_crop.jpg', 'check https://cdn/x.jpg'])
+    expect(m.originPath).toBe('cat.jpg')
+    expect(String(m)).toBe(
+      'LocalPhotoModel{originPath: cat.jpg, cropImageLocal: , uploadedImageUrl: https://cdn/x.jpg, isIllegal: true, originGetSuccess: true}',
+    )
+  })
+})

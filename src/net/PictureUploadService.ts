@@ -1,0 +1,172 @@
+import { LocalPhotoModel } from './LocalPhotoModel.ts'
+import { browserPicker, type PicturePicker } from '../platform/picker.ts'
+import { browserCodec, type ImageCodec } from '../platform/imageCodec.ts'
+import { logDebug } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { texts } from '../texts/AppTexts.ts'
+
+export const ACCEPTED_PICTURE_TYPES = ['jpg', 'jpeg', 'png', 'heic']
+export const MAX_PICTURE_WIDTH = 1080
+export const MAX_PICTURE_HEIGHT = 1920
+export const JPEG_QUALITY = 0.85
+
+/** What the pick needs of the service. */
+export interface PictureApi {
+  uploadFile(
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<{ code?: number | null; data?: { url?: string | null } | null }>
+  /** True when the picture passed; the on-error step runs when the request itself failed. */
+  checkImage(url: string, onError: (code: number, msg: string) => void): Promise<boolean>
+}
+
+/** What the pick needs of the common UI. */
+export interface PictureUi {
+  showLoading(): void
+  hideLoading(): void
+  showInfoToast(text: string): void
+}
+
+export interface PictureDeps {
+  api: PictureApi
+  ui: PictureUi
+  picker?: PicturePicker
+  codec?: ImageCodec
+  uuid?: () => string
+}
+
+/** The accepted types by the part of the path after its last "." (the whole path without one). */
+export function isAcceptedPicture(path: string): boolean {
+  console.log(`filepath===${path}`)
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
+  console.log(`fileExtension===${ext}`)
+  return ACCEPTED_PICTURE_TYPES.includes(ext)
+}
+
+/**
+ * The size a picture is scaled to, or null when it stays as it is. A portrait picture is
+ * brought to the height bound and any other to the width bound.
+ */
+export function scaledSize(width: number, height: number): [number, number] | null {
+  if (width <= MAX_PICTURE_WIDTH && height <= MAX_PICTURE_HEIGHT) return null
+  const s = width < height ? MAX_PICTURE_HEIGHT / height : MAX_PICTURE_WIDTH / width
+  return [Math.round(width * s), Math.round(height * s)]
+}
+
+/** The bytes to upload: scaled and re-encoded when over the bound, else as they are. */
+export async function scalePicture(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+  const image = await codec.decode(bytes)
+  if (!image) return bytes
+  try {
+    const size = scaledSize(image.width, image.height)
+    if (!size) return bytes
+    return await codec.encodeJpeg(image, size[0], size[1], JPEG_QUALITY)
+  } catch {
+    // a picture the codec cannot redraw goes up as it is
+    return bytes
+  } finally {
+    image.close()
+  }
+}
+
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  // outside a secure context: a version-4 UUID from random bytes
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6]! & 0x0f) | 0x40
+  b[8] = (b[8]! & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+let defaults: (() => Promise<PictureDeps>) | null = null
+
+/** The start-up names the service and UI the pick uses. */
+export function setPictureDefaults(make: () => Promise<PictureDeps>): void {
+  defaults = make
+}
+
+/** Picks one picture, tests its type, scales it, uploads it and has the service judge it. */
+export class PictureUploadService {
+  private static current: PictureUploadService | null = null
+  static get instance(): PictureUploadService {
+    return (PictureUploadService.current ??= new PictureUploadService())
+  }
+  static reset(): void {
+    PictureUploadService.current = null
+  }
+
+  constructor(private readonly deps: PictureDeps | null = null) {}
+
+  private async resolveDeps(): Promise<PictureDeps> {
+    if (this.deps) return this.deps
+    if (!defaults) throw new Error('PictureUploadService has no service set up')
+    return defaults()
+  }
+
+  /** Never fails; the uploaded address is empty unless the picture went up and passed. */
+  async pickAndUpload(hideLoadingWhenDone = true): Promise<LocalPhotoModel> {
+    const deps = await this.resolveDeps()
+    const { api, ui } = deps
+    const model = new LocalPhotoModel()
+    const file = await (deps.picker ?? browserPicker).pickImage().catch((e: unknown) => {
+      reportUncaught(e)
+      return null
+    })
+    ui.showLoading()
+    if (file && !isAcceptedPicture(file.path)) {
+      ui.showInfoToast(texts.image_format_no_support)
+      model.uploadedImageUrl = ''
+      return model
+    }
+    logDebug(`image = ${file ? file.path : 'null'}`)
+    if (!file) {
+      ui.hideLoading()
+      model.originGetSuccess = false
+      ui.showInfoToast(texts.picFailed)
+      return model
+    }
+    model.originPath = file.path
+
+    let uploadedUrl = ''
+    try {
+      const bytes = await scalePicture(await file.read(), deps.codec ?? browserCodec)
+      const upload = await api.uploadFile(bytes, `${(deps.uuid ?? randomUuid)()}_crop.jpg`)
+      if (upload.code === 1) uploadedUrl = upload.data?.url ?? ''
+    } catch (e) {
+      reportUncaught(e)
+    }
+    if (!uploadedUrl) {
+      // a failed upload is a failed pick, not a success with no address
+      if (hideLoadingWhenDone) ui.hideLoading()
+      ui.showInfoToast(texts.image_failed_load)
+      model.originGetSuccess = false
+      return model
+    }
+
+    model.uploadedImageUrl = uploadedUrl
+    let checkFailed = false
+    const onCheckError = () => {
+      logDebug('image1')
+      checkFailed = true
+      ui.showInfoToast(texts.image_failed_load)
+      model.uploadedImageUrl = ''
+    }
+    const legal = await api.checkImage(uploadedUrl, onCheckError).catch((e: unknown) => {
+      reportUncaught(e)
+      onCheckError()
+      return false
+    })
+    console.log(`legal === ${legal}`)
+    model.isIllegal = legal
+    if (hideLoadingWhenDone) ui.hideLoading()
+    if (model.isIllegal !== false) {
+      model.originGetSuccess = true
+      return model
+    }
+    // a failed check request has said so already; only a refusal gets the refusal text
+    if (!checkFailed) ui.showInfoToast(texts.image_inapprovite)
+    model.uploadedImageUrl = ''
+    return model
+  }
+}
