@@ -1,20 +1,26 @@
-import { createServer } from 'node:http'
-import { resolve } from 'node:path'
-import { serveStatic } from './static.ts'
+import { configFromEnv } from './config.ts'
+import { TEST_USERS } from './seed.ts'
+import { createService } from './server.ts'
 
-// Serves the standalone client on one local port.
-const port = Number(process.env.PORT ?? 4173)
-const host = process.env.HOST ?? '127.0.0.1'
-const root = resolve(process.env.CLIENT_DIR ?? 'dist-standalone')
+// Serves the standalone client and the stand-in service on one local port.
+// Settings: PORT (0 = a free port), HOST, CLIENT_DIR, DB_PATH (empty = a fresh temporary
+// database), DEV_MODE=1 (the /__dev/ controls), REPLY_DELAY_MS, PHOTO_DELAY_MS, CIPHER_KEY,
+// CIPHER_IV, APP_ID, COMMUNITY_URL, SIGN_IN_ORIGINS, LOG_REQUESTS=1.
+const cfg = configFromEnv()
+const running = createService(cfg)
 
-const server = createServer({ maxHeaderSize: 4 * 1024 * 1024 }, (req, res) => {
-  if (serveStatic(root, req, res)) return
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
-  res.end('Not found')
-})
+let stopping = false
+async function stop(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  await running.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())
 
-server.listen(port, host, () => {
-  const addr = server.address()
-  const actual = typeof addr === 'object' && addr ? addr.port : port
-  console.log(`Quillmoor is running at http://${host === '0.0.0.0' ? 'localhost' : host}:${actual}/`)
-})
+const url = await running.listen()
+console.log(`Quillmoor is running at ${url}`)
+console.log(`Test accounts: ${TEST_USERS.map((u) => `${u.email} / ${u.password}`).join(', ')}`)
+console.log('Verification codes are printed here when the app asks for one.')
+if (cfg.devMode) console.log(`Development controls at ${url}__dev/ (this machine only)`)
