@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/sql.ts'
+import type { ServerMessage } from '../models/messages.ts'
 
 /** The columns of the history table, in table order, with the kind each field has in memory. */
 export const HISTORY_COLUMNS = [
@@ -33,27 +34,6 @@ type Column = (typeof HISTORY_COLUMNS)[number]
 
 /** Every field of one history row. */
 export type HistoryMsgFields = { [C in Column as C[0]]: Kinds[C[1]] }
-
-/** The fields of a service message that a history row is made from (all may be missing). */
-export interface ServerMessageLike {
-  id?: number | null
-  agent_id?: number | null
-  nickname?: string | null
-  avatar?: string | null
-  msg_kind?: number | null
-  msg_type?: number | null
-  is_read?: number | null
-  msg_content?: string | null
-  bp1_img?: string | null
-  msg_status?: number | null
-  create_time?: string | null
-  update_time?: string | null
-  voice_url?: string | null
-  sensitivity?: number | null
-  user_id?: number | null
-  emotion?: string | null
-  translate_msg?: string | null
-}
 
 function readColumn(row: SqlRow, name: string, kind: 'int' | 'text' | 'bool'): number | string | boolean {
   const v: SqlValue | undefined = row[name]
@@ -129,7 +109,7 @@ export class HistoryMsgModel implements HistoryMsgFields {
   }
 
   /** A row from a service message; what is missing takes its default. */
-  static fromServerMessage(m: ServerMessageLike): HistoryMsgModel {
+  static fromServerMessage(m: ServerMessage): HistoryMsgModel {
     return new HistoryMsgModel({
       id: m.id ?? 0,
       serverId: m.id ?? 0,
