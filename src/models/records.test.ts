@@ -5,7 +5,6 @@ import {
   Character,
   CHARACTER_FIELDS,
   JsonConverter,
-  LocalPhotoModel,
   MsgInfo,
   readShowNsfw,
   RecordReadError,
@@ -224,15 +223,6 @@ describe('text forms', () => {
     expect(httpResultText({ code: 200 })).toBe('{"code":"200","message":"null","data":"null"}')
     expect(httpResultText({ code: 104, message: 'http success', body: { code: 104 } })).toBe(
       '{"code":"104","message":"http success","data":"{"code":104}"}',
-    )
-  })
-
-  it('writes a picture pick with its five fields', () => {
-    const m = new LocalPhotoModel()
-    m.originPath = 'a.jpg'
-    m.isIllegal = true
-    expect(String(m)).toBe(
-      'LocalPhotoModel{originPath: a.jpg, cropImageLocal: null, uploadedImageUrl: null, isIllegal: true, originGetSuccess: null}',
     )
   })
 })

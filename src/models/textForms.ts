@@ -8,21 +8,3 @@ export function httpResultText(result: {
 }): string {
   return `{"code":"${textForm(result.code)}","message":"${textForm(result.message)}","data":"${textForm(result.body)}"}`
 }
-
-/** One picture pick and what became of it. `isIllegal` true means the picture passed the check. */
-export class LocalPhotoModel {
-  originPath?: string
-  cropImageLocal?: string
-  uploadedImageUrl?: string
-  isIllegal?: boolean
-  originGetSuccess?: boolean
-
-  toString(): string {
-    const t = (v: unknown) => textForm(v)
-    return (
-      `LocalPhotoModel{originPath: ${t(this.originPath)}, cropImageLocal: ${t(this.cropImageLocal)}, ` +
-      `uploadedImageUrl: ${t(this.uploadedImageUrl)}, isIllegal: ${t(this.isIllegal)}, ` +
-      `originGetSuccess: ${t(this.originGetSuccess)}}`
-    )
-  }
-}
