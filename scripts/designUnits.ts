@@ -4,7 +4,7 @@ import type { Plugin } from 'postcss'
 // one design unit, which the root sets from the screen width but caps at a phone-width
 // column, so a desktop window shows the phone layout instead of a blown-up one.
 // 1px hairlines stay physical.
-const PX = /(-?\d*\.?\d+)px\b/g
+const PX = /(?<![\w.-])(-?\d*\.?\d+)px\b/g
 
 export function convertValue(value: string): string {
   if (!value.includes('px')) return value
