@@ -1,7 +1,11 @@
+import { defineAsyncComponent } from 'vue'
 import type { RouteDef } from './navigator.ts'
 
 export type RouteName =
   '/home' | '/login' | '/setting' | '/chat' | '/bigimage' | '/create' | '/web' | '/create_tab'
 
 /** Named routes. Pages are loaded when first pushed, so the first frame carries only its own. */
-export const routeTable: Partial<Record<RouteName, RouteDef>> = {}
+export const routeTable: Partial<Record<RouteName, RouteDef>> = {
+  '/home': { component: defineAsyncComponent(() => import('./MainTabPage.vue')) },
+  '/bigimage': { component: defineAsyncComponent(() => import('../ui/BigImagePage.vue')) },
+}

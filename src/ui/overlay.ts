@@ -1,5 +1,6 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import './styles.css'
 import { clock } from '../platform/clock.ts'
 
 // The one overlay slot of the app: the loading overlay or one toast, never both. Showing

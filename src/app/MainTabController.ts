@@ -1,0 +1,111 @@
+import { ref } from 'vue'
+import { BaseController } from './controller.ts'
+import { MainTabState } from './MainTabState.ts'
+import { AppStateController } from './AppStateController.ts'
+import { navigator } from './navigator.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { NativeChannel } from '../host/NativeChannel.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { clock } from '../platform/clock.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { showInfoToast } from '../ui/overlay.ts'
+
+/** A back press within this many microseconds of the previous one leaves the app. */
+export const EXIT_WINDOW_US = 2_500_000
+
+/** The pager of the main tab page; it moves only when told to (it cannot be swiped). */
+export class PagerController {
+  readonly page = ref(0)
+  disposed = false
+
+  constructor(initialPage = 0) {
+    this.page.value = initialPage
+  }
+
+  jumpToPage(index: number): void {
+    if (!this.disposed) this.page.value = index
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
+/** What the main tab page reaches outside itself; tests replace it. */
+export interface MainTabDeps {
+  refreshUserInfo(): void
+  pageOpen(name: string): void
+  push(route: string): void
+  exitApp(): void
+  showInfoToast(text: string): void
+}
+
+function catchAsync(result: unknown): void {
+  if (result instanceof Promise) result.catch(reportUncaught)
+}
+
+export const mainTabDeps: MainTabDeps = {
+  refreshUserInfo: () => {
+    // the user record reload belongs to the app state; it is started, not awaited
+    const appState = AppStateController.instance as unknown as { refreshUserInfo?: () => unknown }
+    catchAsync(appState.refreshUserInfo?.())
+  },
+  pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
+  push: (route) => catchAsync(navigator.push(route)),
+  exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
+  showInfoToast,
+}
+
+/** The "/home" page: Home, Chat, Create and My behind one bar, and the double back that exits. */
+export class MainTabController extends BaseController {
+  readonly state = new MainTabState()
+  readonly pager = new PagerController(0)
+  /** When the last back press that did not exit was made, in epoch ms. */
+  private lastBackAt: number | null = null
+
+  constructor(private readonly deps: MainTabDeps = mainTabDeps) {
+    super()
+  }
+
+  onTap(index: number): void {
+    switch (index) {
+      case 0:
+      case 1:
+        this.deps.pageOpen(index === 0 ? 'Discovery' : 'Chat')
+        this.pager.jumpToPage(index)
+        this.state.currentIndex.value = index
+        break
+      case 2:
+        this.deps.push('/create_tab')
+        this.deps.pageOpen('Create')
+        break
+      case 3:
+        this.deps.refreshUserInfo()
+        this.pager.jumpToPage(2)
+        this.deps.pageOpen('UserCenter')
+        this.state.currentIndex.value = 3
+        break
+    }
+  }
+
+  /** The page never pops: a second back press within 2.5 s leaves the app. */
+  onBack(): void {
+    const now = clock.now()
+    if (this.lastBackAt !== null && (now - this.lastBackAt) * 1000 < EXIT_WINDOW_US + 1) {
+      this.deps.exitApp()
+      return
+    }
+    this.lastBackAt = now
+    this.deps.showInfoToast(texts.app_exit)
+  }
+
+  /** Back to the first page, as after a sign-out or when a prompt sends the user to discovery. */
+  reset(): void {
+    this.pager.jumpToPage(0)
+    this.state.currentIndex.value = 0
+  }
+
+  override onClose(): void {
+    this.pager.dispose()
+  }
+}

@@ -1,0 +1,46 @@
+import { h, type VNode } from 'vue'
+import { texts } from '../texts/AppTexts.ts'
+import { image } from './images.ts'
+import './styles.css'
+
+/** Chip styles as class names: no fill and a 0xFF3C4066 border, or filled when selected. */
+export const CHIP = 'qm-chip'
+export const CHIP_SELECTED = 'qm-chip qm-chip--selected'
+
+export function chipClass(selected: boolean): string {
+  return selected ? CHIP_SELECTED : CHIP
+}
+
+let probeStatusBar: () => number = measureSafeAreaTop
+
+function measureSafeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top, 0px);visibility:hidden'
+  document.body.append(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Number.isFinite(height) ? height : 0
+}
+
+/** Tests only: stands in for the status bar's measured height. */
+export function setStatusBarProbe(probe: (() => number) | null): void {
+  probeStatusBar = probe ?? measureSafeAreaTop
+}
+
+/**
+ * The space a page leaves above its content for the status bar (the root applies no top
+ * inset): the status bar's height where the screen reports one, else 30 design units.
+ */
+export function topInset(): string {
+  const height = probeStatusBar()
+  return height > 0 ? `${height}px` : 'calc(30 * var(--du))'
+}
+
+/** The shared empty view: the no-results picture and "No Results Found". */
+export function buildEmptyView(): VNode {
+  return h('div', { class: 'qm-empty' }, [
+    h('img', { src: image('img_home_fruitless'), alt: '' }),
+    h('span', texts.home_no_data),
+  ])
+}
