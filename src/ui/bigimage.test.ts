@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import StackView from '../app/StackView.vue'
+import { navigator } from '../app/navigator.ts'
+import { controllers } from '../app/controller.ts'
+import BigImagePage from './BigImagePage.vue'
+import { BigImageController, safeImageUrl } from './BigImageController.ts'
+import { fittedRect } from './hero.ts'
+
+const Page = defineComponent({ render: () => h('div') })
+
+beforeEach(() => {
+  navigator.reset()
+  navigator.setRoutes({ '/chat': { component: Page }, '/bigimage': { component: BigImagePage } })
+  navigator.replaceAll('/chat')
+})
+afterEach(() => {
+  navigator.reset()
+  controllers.deleteAll()
+})
+
+describe('picture viewer', () => {
+  it.each([
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['http://cdn.example.com/a.png', 'http://cdn.example.com/a.png'],
+    ['javascript:alert(1)', null],
+    ['data:image/png;base64,AAAA', null],
+    ['file:///etc/passwd', null],
+    ['/relative.png', null],
+    ['', null],
+    [42, null],
+  ])('loads %s as %s', (arg, expected) => {
+    expect(safeImageUrl(arg)).toBe(expected)
+  })
+
+  it('closes on a tap on the picture or the black area', async () => {
+    const root = mount(StackView, { attachTo: document.body })
+    for (const target of ['.qm-bigimage__placeholder', '.qm-bigimage']) {
+      void navigator.push('/bigimage', 'https://cdn.example.com/a.png')
+      await flushPromises()
+      expect(controllers.find(BigImageController)?.state.imageUrl.value).toBe('https://cdn.example.com/a.png')
+      await root.find(target).trigger('click')
+      expect(navigator.stack.value.map((e) => e.name)).toEqual(['/chat'])
+      expect(controllers.find(BigImageController)).toBeUndefined()
+    }
+    root.unmount()
+  })
+
+  it('fits a picture across the screen, or to its height when it is tall', () => {
+    const screen = new DOMRect(0, 0, 375, 812)
+    const box = (r: DOMRect) => [r.x, r.y, r.width, r.height]
+    expect(box(fittedRect(screen, 200, 100))).toEqual([0, 312.25, 375, 187.5])
+    expect(box(fittedRect(screen, 100, 400))).toEqual([86, 0, 203, 812])
+    expect(fittedRect(screen, 0, 0)).toBe(screen)
+  })
+})
