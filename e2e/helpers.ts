@@ -1,15 +1,61 @@
+import { test as base } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
+import { decryptText, encryptText } from '../src/shared/cipher.ts'
+import type { PathOverride, Scenario } from '../dev/service/state.ts'
+
+// The development settings the client and the stand-in share.
+export const DEV_SETTINGS = {
+  cipherKey: '7958829174527389',
+  cipherIv: '8675309241758903',
+  appId: 'a9b1c7d3e5f20486b8a1c3e9d',
+}
+
+export const TEST_USERS = {
+  alice: { email: 'alice@quillmoor.test', password: 'alice-pass1' },
+  bob: { email: 'bob@quillmoor.test', password: 'bob-pass1' },
+}
+
+/** What the development controls can script: any of the stand-in's settings; null removes a path's override. */
+export type ScenarioInput = Partial<Omit<Scenario, 'paths'>> & { paths?: Record<string, PathOverride | null> }
+
+export interface MailboxEntry {
+  email: string
+  event: string
+  code: string
+  sentAt: number
+}
 
 export interface Served {
   url: string
   stop(): Promise<void>
+  /** back to the seed data, default outcomes and an empty mailbox */
+  reset(): Promise<void>
+  /** the last code sent to an address, or null */
+  mailbox(email: string): Promise<MailboxEntry | null>
+  /** changes the scripted outcomes; unnamed settings stay */
+  scenario(input: ScenarioInput): Promise<void>
+  /** moves the stand-in's clock (daily tasks, "new" characters, code expiry) */
+  advanceClock(ms: number): Promise<void>
 }
 
-/** Starts the server of the standalone build on a free port. */
+async function control(base: string, method: string, path: string, body?: unknown): Promise<Response> {
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok && res.status !== 404) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+  return res
+}
+
+/**
+ * Starts the stand-in with the standalone client on a free port, a fresh temporary
+ * database and its development controls.
+ */
 export async function serve(env: Record<string, string> = {}): Promise<Served> {
   const child: ChildProcess = spawn('npx', ['tsx', 'dev/service/main.ts'], {
-    env: { ...process.env, PORT: '0', ...env },
+    env: { ...process.env, PORT: '0', DB_PATH: '', DEV_MODE: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
@@ -32,5 +78,106 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
       child.kill('SIGTERM')
       await once(child, 'exit')
     },
+    async reset() {
+      await control(url, 'POST', '/__dev/reset')
+    },
+    async mailbox(email) {
+      const res = await control(url, 'GET', `/__dev/mailbox?email=${encodeURIComponent(email)}`)
+      return res.status === 404 ? null : ((await res.json()) as MailboxEntry)
+    },
+    async scenario(input) {
+      await control(url, 'POST', '/__dev/scenario', input)
+    },
+    async advanceClock(ms) {
+      await control(url, 'POST', '/__dev/clock', { advanceMs: ms })
+    },
   }
 }
+
+/** One reply of the service as the client's transport sees it, its data decrypted. */
+export interface ServiceReply {
+  status: number
+  body: Record<string, unknown> | null
+  code: unknown
+  /** for code 200: the decrypted JSON value (undefined for empty data); else the plain data */
+  data: unknown
+}
+
+/**
+ * Calls the service the way the client does: the parameters as the cipher's "encode_data",
+ * the common headers and the token; a code-200 data decrypted and decoded as JSON.
+ */
+export async function callService(
+  base: string,
+  path: string,
+  options: {
+    method?: 'GET' | 'POST'
+    params?: Record<string, unknown>
+    token?: string
+    body?: FormData
+  } = {},
+): Promise<ServiceReply> {
+  const { cipherKey, cipherIv, appId } = DEV_SETTINGS
+  const plain = encodeURI(JSON.stringify(options.params ?? {}))
+  const url = new URL(path.replace(/^\//, ''), base)
+  url.searchParams.set('encode_data', await encryptText(plain, cipherKey, cipherIv))
+  const res = await fetch(url, {
+    method: options.method ?? 'GET',
+    headers: {
+      token: options.token ?? '',
+      appid: appId,
+      chnl: 'gp',
+      lang: 'en',
+      newencrypt: '1',
+      ver: '2.5',
+    },
+    body: options.body,
+  })
+  const text = await res.text()
+  let body: Record<string, unknown> | null = null
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      body = parsed as Record<string, unknown>
+  } catch {
+    body = null
+  }
+  let data = body?.data
+  if (body?.code === 200 && typeof data === 'string' && data !== '') {
+    const decrypted = await decryptText(data, cipherKey, cipherIv)
+    data = decrypted === '' ? undefined : JSON.parse(decrypted)
+  } else if (body?.code === 200 && data === '') {
+    data = undefined
+  }
+  return { status: res.status, body, code: body?.code, data }
+}
+
+/** Signs a user in through the service and answers the token. */
+export async function signIn(base: string, user: { email: string; password: string }): Promise<string> {
+  const reply = await callService(base, '/api/user/emaillogin', {
+    method: 'POST',
+    params: { email: user.email, password: user.password, event: 'login', logintype: 1 },
+  })
+  const info = (reply.data as { userinfo?: { token?: string } } | undefined)?.userinfo
+  if (reply.code !== 200 || !info?.token) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`)
+  return info.token
+}
+
+/**
+ * A test with one stand-in per worker (replies and photo tasks ready at once), back to
+ * its seed before every test: `serviceTest('...', async ({ service }) => ...)`.
+ */
+export const serviceTest = base.extend<{ service: Served }, { workerService: Served }>({
+  workerService: [
+    async ({}, use) => {
+      const served = await serve({ REPLY_DELAY_MS: '0', PHOTO_DELAY_MS: '0' })
+      await use(served)
+      await served.stop()
+    },
+    { scope: 'worker' },
+  ],
+  service: async ({ workerService }, use) => {
+    await workerService.reset()
+    await use(workerService)
+  },
+})
