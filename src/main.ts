@@ -2,7 +2,7 @@ import { RootApp } from './app/RootApp.ts'
 import { AppLauncher, startApp } from './app/startup.ts'
 import { AppController } from './host/AppController.ts'
 import { ApiService } from './net/ApiService.ts'
-import { SessionController } from './app/SessionController.ts'
+import { SessionController, installSessionHooks } from './app/SessionController.ts'
 
 async function main(): Promise<void> {
   // Standalone builds bring their own host when no host bridge was injected.
@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     const { installDevHost } = await import('../dev/host/devHost.ts')
     installDevHost(window)
   }
+  installSessionHooks()
   const launcher = new AppLauncher('#app')
   const appController = new AppController()
   const root = new RootApp()

@@ -1,8 +1,28 @@
-import { ref } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { Category, Character, Tag } from '../models/characters.ts'
+import type { Task, VoiceTemplate } from '../models/messages.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
+import { logDebug } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
 
-/** Process-wide reactive state shared by the pages. */
+export const DEFAULT_TASK_REWARD = 5
+export const MAX_SELECTED_TAGS = 10
+
+const CHAT_TASK_ID = 1
+const SEARCH_TASK_ID = 2
+const SHARE_TASK_ID = 3
+
+const sameId = (a: { id?: number }, b: { id?: number }) => (a.id ?? 0) === (b.id ?? 0)
+
+/**
+ * Process-wide reactive state shared by the pages. Lists are shallow refs holding records as
+ * the service sent them; a change assigns a new list, so every view showing it is rebuilt.
+ */
 export class AppStateController {
   private static current: AppStateController | null = null
   static get instance(): AppStateController {
@@ -16,4 +36,181 @@ export class AppStateController {
   readonly msgCount = ref(kv.ready ? (kv.kvGetInt('userMsgCount') ?? 0) : 0)
   readonly nickName = ref(CurrentUser.instance.nickName)
   readonly avatar = ref(CurrentUser.instance.avatar)
+
+  readonly myCharacters: ShallowRef<Character[]> = shallowRef([])
+  readonly tasks: ShallowRef<Task[]> = shallowRef([])
+  readonly chatSessions: ShallowRef<Character[]> = shallowRef([])
+  /** The discovery filter. */
+  readonly selectedTags: ShallowRef<Tag[]> = shallowRef([])
+  hotTags: Tag[] = []
+  /** The chips of the discovery tag bar and of the create page: hot tags, then picked ones. */
+  readonly tagRow: ShallowRef<Tag[]> = shallowRef([])
+  categories: Category[] = []
+  readonly tagsByCategory = new Map<number, Tag[]>()
+  readonly selectedCountByCategory = new Map<number, number>()
+
+  chatTaskReward = DEFAULT_TASK_REWARD
+  searchTaskReward = DEFAULT_TASK_REWARD
+  shareTask: Task | null = null
+
+  readonly nsfwOpen: Ref<boolean> = ref(kv.ready ? SettingsStore.isAbilityOpen() : false)
+  readonly blurOpen: Ref<boolean> = ref(kv.ready ? SettingsStore.isBlurOpen() : true)
+
+  /** The voice templates as the service sent them, kept for the process; null until loaded. */
+  voiceTemplates: VoiceTemplate[] | null = null
+
+  /** The discovery page puts its refresh of the current tab here while it exists. */
+  refreshCurrentDiscoveryTab: (() => unknown) | null = null
+  /** The voice player puts its download into the voice cache here. */
+  downloadVoice: ((url: string) => Promise<unknown>) | null = null
+  /** The NSFW prompt's opener (its dialog arrives with the adult-content switch). */
+  openNsfwPrompt: (() => unknown) | null = null
+
+  /** Calls the function and discards any error it raises, also a later one. */
+  runGuarded(fn: () => unknown): void {
+    try {
+      const r = fn()
+      if (r instanceof Promise) r.catch(() => undefined)
+    } catch {
+      // discarded by design: the action may find nothing to act on
+    }
+  }
+
+  /** The lists of a session start, one after the other. */
+  async loadUserLists(): Promise<void> {
+    await this.refreshMyCharacters()
+    await this.loadChatSessions()
+    await this.loadCategories()
+  }
+
+  async refreshMyCharacters(): Promise<void> {
+    const r = await ApiService.instance.getMyAgentList()
+    if (r.code === 200) this.myCharacters.value = r.data ?? []
+  }
+
+  async loadChatSessions(): Promise<void> {
+    const r = await ApiService.instance.getUserChatAgentList()
+    if (r.code === 200) this.chatSessions.value = r.data ?? []
+  }
+
+  /** Only while no categories are known. */
+  async loadCategories(): Promise<void> {
+    if (this.categories.length) return
+    const r = await ApiService.instance.getCategoryList()
+    if (r.code === 200) this.categories = r.data ?? []
+  }
+
+  async loadTaskList(): Promise<void> {
+    const r = await ApiService.instance.getTaskList()
+    if (r.code !== 200) return
+    const list = r.data ?? []
+    this.tasks.value = list
+    for (const task of list) {
+      if (task.id === CHAT_TASK_ID) this.chatTaskReward = task.score ?? 0
+      else if (task.id === SEARCH_TASK_ID) this.searchTaskReward = task.score ?? 0
+      else if (task.id === SHARE_TASK_ID) this.shareTask = task
+    }
+  }
+
+  /** The share task's reward: its score, or the default when there is no share task. */
+  get shareTaskReward(): number {
+    return this.shareTask?.score ?? DEFAULT_TASK_REWARD
+  }
+
+  /** The daily search task is done: its toast, then a refresh of the user's record. */
+  showSearchTaskReward(): void {
+    showSuccessToast(texts.task_search(this.searchTaskReward))
+    this.refreshUserInfo().catch(reportUncaught)
+  }
+
+  /**
+   * Reloads the user's record and stores token, counters, nickname, avatar and id, in that
+   * order. A record without a token keeps the current one: storing the empty text would sign
+   * the user out at the next request.
+   */
+  async refreshUserInfo(): Promise<void> {
+    const r = await ApiService.instance.getUserInfo()
+    if (r.code !== 200) return
+    const u = r.data ?? {}
+    const user = CurrentUser.instance
+    if (u.token) await user.setToken(u.token)
+    await user.setUserScore(u.score ?? 0)
+    await user.setUserMsgCount(u.msg_count ?? 0)
+    await user.setAvatar(u.avatar ?? '')
+    await user.setNickName(u.nickname ?? '')
+    await user.setUserId(String(u.id ?? 0))
+  }
+
+  /** Appends a tag to the tag row unless one with its id is there. */
+  addSelectedTag(tag: Tag): void {
+    if (this.tagRow.value.some((t) => sameId(t, tag))) return
+    this.tagRow.value = [...this.tagRow.value, tag]
+  }
+
+  /** The tag picker's tap: the tag joins the tag row, then is selected or deselected. */
+  toggleSelectedTag(tag: Tag): void {
+    this.addSelectedTag(tag)
+    const selected = this.selectedTags.value
+    if (selected.some((t) => sameId(t, tag))) {
+      this.selectedTags.value = selected.filter((t) => !sameId(t, tag))
+    } else if (selected.length >= MAX_SELECTED_TAGS) {
+      showInfoToast(texts.tags_over_tips)
+    } else {
+      this.selectedTags.value = [...selected, tag]
+    }
+    this.updateSelectedTagCounts()
+  }
+
+  /** Recounts the selected tags per category and refreshes the discovery feed. */
+  updateSelectedTagCounts(): void {
+    for (const c of this.categories) {
+      const id = c.id ?? 0
+      this.selectedCountByCategory.set(
+        id,
+        this.selectedTags.value.filter((t) => (t.cate_id ?? 0) === id).length,
+      )
+    }
+    this.refreshDiscovery()
+  }
+
+  /** The known tags of the category at that position, or an empty list. */
+  tagsOfCategory(position: number): Tag[] {
+    const c = this.categories[position]
+    return (c && this.tagsByCategory.get(c.id ?? 0)) ?? []
+  }
+
+  isHotTag(tag: Tag): boolean {
+    return this.hotTags.some((t) => sameId(t, tag))
+  }
+
+  /** Refreshes the discovery page's current tab; nothing happens when that page is absent. */
+  refreshDiscovery(): void {
+    this.runGuarded(() => this.refreshCurrentDiscoveryTab!())
+  }
+
+  setBlurOpen(open: boolean): void {
+    this.blurOpen.value = open
+    SettingsStore.setBlurOpen(open)
+  }
+
+  promptNsfw(): void {
+    this.openNsfwPrompt?.()
+  }
+
+  /** The cached voice templates, or the list fetched and cached now. */
+  async fetchVoiceTemplates(): Promise<VoiceTemplate[]> {
+    if (this.voiceTemplates?.length) return this.voiceTemplates
+    const r = await ApiService.instance.getVoiceTemplates()
+    const n = r.data ? r.data.length : -1
+    logDebug(`getVoiceTemplate  result  ${n}`)
+    if (r.code === 200) {
+      logDebug(`getVoiceTemplate    ${n}`)
+      if (r.data?.length) {
+        this.voiceTemplates = r.data
+        for (const t of r.data)
+          if (t.is_new === 2) this.downloadVoice?.(t.voice_url ?? '').catch(reportUncaught)
+      }
+    }
+    return this.voiceTemplates ?? []
+  }
 }

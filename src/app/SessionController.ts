@@ -1,8 +1,21 @@
 import { ref } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
+import { AppController } from '../host/AppController.ts'
 import { reportUncaught } from '../host/errors.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
+import { setSqlBusyHandler } from '../platform/sql.ts'
+import { showInfoToast } from '../ui/overlay.ts'
+import { AppStateController } from './AppStateController.ts'
+import { controllers } from './controller.ts'
+import { navigator } from './navigator.ts'
 
-/** The signed-in state of the process. */
+/** Shown by a second tab while the first one holds the history database. */
+export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
+
+/** The signed-in state of the process: session start and sign-out. */
 export class SessionController {
   private static current: SessionController | null = null
   static get instance(): SessionController {
@@ -12,11 +25,68 @@ export class SessionController {
     SessionController.current = null
   }
 
+  /** A session is running; pages watch it to load once signed in. */
   readonly loginFlag = ref(false)
 
+  /** The main tab page's move to its first page, set while that page exists. */
+  resetMainTab: (() => void) | null = null
+
+  /**
+   * Opens the user's history database, then starts the shared lists and the task list and
+   * tells the host. Callers set the login flag first.
+   */
   async startSession(): Promise<void> {
+    const userId = CurrentUser.instance.userId
+    await ChatHistoryDatabase.instance.open(userId)
+    const state = AppStateController.instance
+    state.loadUserLists().catch(reportUncaught)
+    this.refreshTaskList()
     const ch = NativeChannel.instance
     ch.postEventAppHome().catch(reportUncaught)
     ch.postEventStart().catch(reportUncaught)
   }
+
+  refreshTaskList(): void {
+    AppStateController.instance.loadTaskList().catch(reportUncaught)
+  }
+
+  /** Signs out: back to "/login" with every controller deleted, the stored user reset. */
+  async logout(): Promise<void> {
+    this.loginFlag.value = false
+    AppStateController.instance.runGuarded(() => this.resetMainTab!())
+    navigator.replaceAll('/login')
+    // The old stack is gone and the login page's own controller is not made yet.
+    this.deleteAllControllers()
+    const user = CurrentUser.instance
+    const started: Promise<unknown>[] = [
+      user.setToken(''),
+      user.setUserScore(0),
+      kv.kvSetInt('userInviteNum', 0),
+      kv.kvSetBool('userHasFillInvite', false),
+      user.setAvatar(''),
+      user.setNickName(''),
+      user.setUserId(''),
+      kv.kvSetString('userInviteCode', ''),
+    ]
+    for (const p of started) p.catch(reportUncaught)
+  }
+
+  /** Signs out a signed-in user; harmless when repeated. */
+  logoutIfLoggedIn(): void {
+    if (!this.loginFlag.value) return
+    this.loginFlag.value = false
+    this.logout().catch(reportUncaught)
+  }
+
+  /** Deletes every registered controller with its close hook, except the app's own. */
+  deleteAllControllers(): void {
+    controllers.deleteAll((c) => c instanceof AppController)
+  }
+}
+
+/** Wires the network layer's seams and the database's second-tab notice to the session. */
+export function installSessionHooks(): void {
+  setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
+  setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
+  setSqlBusyHandler(() => showInfoToast(OPEN_ELSEWHERE_TEXT))
 }

@@ -4,6 +4,8 @@ import { browserCodec, type ImageCodec } from '../platform/imageCodec.ts'
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
+import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
+import { ApiService } from './ApiService.ts'
 
 export const ACCEPTED_PICTURE_TYPES = ['jpg', 'jpeg', 'png', 'heic']
 export const MAX_PICTURE_WIDTH = 1080
@@ -13,17 +15,17 @@ export const JPEG_QUALITY = 0.85
 /** What the pick needs of the service. */
 export interface PictureApi {
   uploadFile(
-    bytes: Uint8Array,
+    bytes: Blob,
     fileName: string,
   ): Promise<{ code?: number | null; data?: { url?: string | null } | null }>
   /** True when the picture passed; the on-error step runs when the request itself failed. */
-  checkImage(url: string, onError: (code: number, msg: string) => void): Promise<boolean>
+  checkImage(url: string, onError: (code: number, msg: string | null) => void): Promise<boolean>
 }
 
 /** What the pick needs of the common UI. */
 export interface PictureUi {
-  showLoading(): void
-  hideLoading(): void
+  showLoading(): unknown
+  hideLoading(): unknown
   showInfoToast(text: string): void
 }
 
@@ -79,12 +81,10 @@ function randomUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
-let defaults: (() => Promise<PictureDeps>) | null = null
-
-/** The start-up names the service and UI the pick uses. */
-export function setPictureDefaults(make: () => Promise<PictureDeps>): void {
-  defaults = make
-}
+const defaultDeps = (): PictureDeps => ({
+  api: ApiService.instance,
+  ui: { showLoading, hideLoading, showInfoToast },
+})
 
 /** Picks one picture, tests its type, scales it, uploads it and has the service judge it. */
 export class PictureUploadService {
@@ -98,15 +98,9 @@ export class PictureUploadService {
 
   constructor(private readonly deps: PictureDeps | null = null) {}
 
-  private async resolveDeps(): Promise<PictureDeps> {
-    if (this.deps) return this.deps
-    if (!defaults) throw new Error('PictureUploadService has no service set up')
-    return defaults()
-  }
-
   /** Never fails; the uploaded address is empty unless the picture went up and passed. */
   async pickAndUpload(hideLoadingWhenDone = true): Promise<LocalPhotoModel> {
-    const deps = await this.resolveDeps()
+    const deps = this.deps ?? defaultDeps()
     const { api, ui } = deps
     const model = new LocalPhotoModel()
     const file = await (deps.picker ?? browserPicker).pickImage().catch((e: unknown) => {
@@ -131,7 +125,8 @@ export class PictureUploadService {
     let uploadedUrl = ''
     try {
       const bytes = await scalePicture(await file.read(), deps.codec ?? browserCodec)
-      const upload = await api.uploadFile(bytes, `${(deps.uuid ?? randomUuid)()}_crop.jpg`)
+      const name = `${(deps.uuid ?? randomUuid)()}_crop.jpg`
+      const upload = await api.uploadFile(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), name)
       if (upload.code === 1) uploadedUrl = upload.data?.url ?? ''
     } catch (e) {
       reportUncaught(e)

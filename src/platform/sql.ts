@@ -67,6 +67,17 @@ export async function openVersioned(
   }
 }
 
+let busyHandler: () => void = () => undefined
+
+/** Told once when another tab holds the database files; this tab then waits for them. */
+export function setSqlBusyHandler(handler: () => void): void {
+  busyHandler = handler
+}
+
+export function sqlBusy(): void {
+  busyHandler()
+}
+
 let driver: SqlDriver | null = null
 let loading: Promise<SqlDriver> | null = null
 

@@ -1,17 +1,10 @@
 // The browser's SQL driver: one worker for the process, made on first open. The pool VFS
 // lets only one tab hold the files, so a tab first takes a Web Lock for as long as it lives;
 // a second tab is told and waits until the first one lets go.
-import type { SqlConnection, SqlDriver } from './sql.ts'
+import { sqlBusy, type SqlConnection, type SqlDriver } from './sql.ts'
 import { SqlClient, SqlError, type SqlPort } from './sqlClient.ts'
 
 const LOCK_NAME = 'quillmoor-history-db'
-
-let onBusy: () => void = () => undefined
-
-/** Called once when another tab holds the database; this tab then waits for it. */
-export function setSqlBusyHandler(handler: () => void): void {
-  onBusy = handler
-}
 
 function holdLock(): Promise<void> {
   const locks = globalThis.navigator?.locks
@@ -24,7 +17,7 @@ function holdLock(): Promise<void> {
           granted()
           return forever()
         }
-        onBusy()
+        sqlBusy()
         return locks.request(LOCK_NAME, () => {
           granted()
           return forever()

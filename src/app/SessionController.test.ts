@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { SessionController, installSessionHooks } from './SessionController.ts'
+import { AppStateController } from './AppStateController.ts'
+import { BaseController, controllers } from './controller.ts'
+import { navigator } from './navigator.ts'
+import { AppController } from '../host/AppController.ts'
+import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { logoutIfLoggedIn, showSearchTaskReward } from '../net/hooks.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { resetPreferences } from '../platform/preferences.ts'
+import { setSqlDriver } from '../platform/sql.ts'
+import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
+import * as overlay from '../ui/overlay.ts'
+import { texts } from '../texts/AppTexts.ts'
+import type { Task } from '../models/messages.ts'
+
+const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
+const failed = <T>() => new ResponseEnvelope<T>(100, 'no')
+const stored = (key: string) => JSON.parse(localStorage.getItem(`quillmoor.${key}`) ?? 'null')
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+let events: string[]
+let driver: MemoryDriver
+let api: ApiService
+
+type Method = {
+  [K in keyof ApiService]: ApiService[K] extends (...a: never[]) => unknown ? K : never
+}[keyof ApiService]
+
+function answer(name: Method, value: () => unknown): void {
+  vi.spyOn(api, name).mockImplementation((async () => {
+    events.push(String(name))
+    return value()
+  }) as never)
+}
+
+beforeEach(async () => {
+  localStorage.clear()
+  resetPreferences()
+  KeyValueStore.reset()
+  await SettingsStore.init()
+  CurrentUser.reset()
+  AppStateController.reset()
+  SessionController.reset()
+  ChatHistoryDatabase.reset()
+  ApiService.reset()
+  api = ApiService.instance
+  controllers.deleteAll()
+  navigator.reset()
+  navigator.setRoutes({ '/login': { component: defineComponent({ render: () => h('div') }) } })
+  driver = await createMemoryDriver()
+  setSqlDriver(driver)
+  events = []
+  new FakeHost({
+    ...readyHostAnswers(),
+    postEventAppHome: () => void events.push('postEventAppHome'),
+    postEventStart: () => void events.push('postEventStart'),
+  }).install()
+  answer('getMyAgentList', () => ok([{ id: 1 }]))
+  answer('getUserChatAgentList', () => ok([{ id: 2 }]))
+  answer('getCategoryList', () => ok([{ id: 3, cate_name: 'Fantasy' }]))
+  answer('getTaskList', () => ok([]))
+  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
+  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
+})
+
+afterEach(() => setSqlDriver(null))
+
+describe('session start', () => {
+  it('opens the user history first, then loads the lists in order beside the tasks, and tells the host', async () => {
+    await CurrentUser.instance.setUserId('42')
+    const opened = vi.spyOn(ChatHistoryDatabase.instance, 'open')
+    await SessionController.instance.startSession()
+    expect(opened).toHaveBeenCalledWith('42')
+    expect(ChatHistoryDatabase.instance.current?.fileName).toBe('quillmoorHistory42.db')
+    await flush()
+    expect(events).toEqual([
+      'getMyAgentList',
+      'getTaskList',
+      'postEventAppHome',
+      'postEventStart',
+      'getUserChatAgentList',
+      'getCategoryList',
+    ])
+    const s = AppStateController.instance
+    expect(s.myCharacters.value).toEqual([{ id: 1 }])
+    expect(s.chatSessions.value).toEqual([{ id: 2 }])
+    expect(s.categories).toEqual([{ id: 3, cate_name: 'Fantasy' }])
+  })
+
+  it('reloads the lists on a second sign-in, the categories only while still empty', async () => {
+    await CurrentUser.instance.setUserId('42')
+    await SessionController.instance.startSession()
+    await flush()
+    await CurrentUser.instance.setUserId('7')
+    events.length = 0
+    answer('getMyAgentList', () => failed())
+    await SessionController.instance.startSession()
+    await flush()
+    expect(events.filter((e) => e.startsWith('get'))).toEqual([
+      'getMyAgentList',
+      'getTaskList',
+      'getUserChatAgentList',
+    ])
+    // a failed refresh leaves its list as it was
+    expect(AppStateController.instance.myCharacters.value).toEqual([{ id: 1 }])
+    expect([...driver.files].sort()).toEqual(['quillmoorHistory42.db', 'quillmoorHistory7.db'])
+  })
+
+  it('fails when the history cannot be opened, before any list or event', async () => {
+    await CurrentUser.instance.setUserId('../x')
+    await expect(SessionController.instance.startSession()).rejects.toThrow(/refused user id/)
+    await flush()
+    expect(events).toEqual([])
+  })
+})
+
+describe('sign-out', () => {
+  class PageController extends BaseController {
+    closed = 0
+    override onClose(): void {
+      this.closed++
+    }
+  }
+
+  async function signedIn(): Promise<void> {
+    const user = CurrentUser.instance
+    await user.setToken('tok-1')
+    await user.setUserId('42')
+    await user.setNickName('Ann')
+    await user.setAvatar('a.png')
+    await user.setUserScore(30)
+    await user.setUserMsgCount(4)
+    SessionController.instance.loginFlag.value = true
+  }
+
+  it('replaces the stack with "/login", deletes every controller but the app\'s, and resets the user', async () => {
+    await signedIn()
+    const app = controllers.put(new AppController(() => 1080), null, BaseController)
+    const page = controllers.put(new PageController())
+    const resetTab = vi.fn()
+    SessionController.instance.resetMainTab = resetTab
+    await SessionController.instance.logout()
+    await flush()
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+    expect(resetTab).toHaveBeenCalledOnce()
+    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/login'])
+    expect(page.closed).toBe(1)
+    expect(controllers.find(PageController)).toBeUndefined()
+    expect(controllers.find(BaseController)).toBe(app)
+    expect(CurrentUser.instance.token).toBe('')
+    expect([
+      stored('RequestToken'),
+      stored('userScore'),
+      stored('userId'),
+      stored('nickName'),
+      stored('avatar'),
+    ]).toEqual(['', 0, '', '', ''])
+    expect([stored('userInviteNum'), stored('userHasFillInvite'), stored('userInviteCode')]).toEqual([
+      0,
+      false,
+      '',
+    ])
+    // the message counter is left as it is
+    expect(stored('userMsgCount')).toBe(4)
+    expect(AppStateController.instance.score.value).toBe(0)
+    expect(AppStateController.instance.nickName.value).toBe('')
+  })
+
+  it('still goes to "/login" without a main tab page, and its main tab reset failing changes nothing', async () => {
+    await signedIn()
+    SessionController.instance.resetMainTab = () => {
+      throw new Error('no pager')
+    }
+    await SessionController.instance.logout()
+    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/login'])
+  })
+
+  it("signs out once through the network layer's hook, however often it is called", async () => {
+    await signedIn()
+    installSessionHooks()
+    const logout = vi.spyOn(SessionController.instance, 'logout')
+    await logoutIfLoggedIn()
+    await logoutIfLoggedIn()
+    expect(logout).toHaveBeenCalledOnce()
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+  })
+})
+
+describe('app state', () => {
+  it('stores the refreshed user record in order, keeping the token when the record has none', async () => {
+    await CurrentUser.instance.setToken('tok-1')
+    // the order of the stored keys is the order of the setters
+    const sets: string[] = []
+    for (const m of ['kvSetString', 'kvSetInt'] as const) {
+      const real = KeyValueStore[m] as (k: string, v: unknown) => Promise<void>
+      vi.spyOn(KeyValueStore, m).mockImplementation(((k: string, v: unknown) => {
+        if (k !== 'RequestTokenTime') sets.push(`${k} ${String(v)}`)
+        return real(k, v)
+      }) as never)
+    }
+    answer('getUserInfo', () =>
+      ok({ token: 'tok-2', score: 12, msg_count: 3, avatar: 'b.png', nickname: 'Bo', id: 42 }),
+    )
+    await AppStateController.instance.refreshUserInfo()
+    expect(sets).toEqual([
+      'RequestToken tok-2',
+      'userScore 12',
+      'userMsgCount 3',
+      'avatar b.png',
+      'nickName Bo',
+      'userId 42',
+    ])
+    sets.length = 0
+    answer('getUserInfo', () => ok({}))
+    await AppStateController.instance.refreshUserInfo()
+    expect(sets).toEqual(['userScore 0', 'userMsgCount 0', 'avatar ', 'nickName ', 'userId 0'])
+    expect(CurrentUser.instance.token).toBe('tok-2')
+    sets.length = 0
+    answer('getUserInfo', () => failed())
+    await AppStateController.instance.refreshUserInfo()
+    expect(sets).toEqual([])
+  })
+
+  it.each([
+    ['sets the rewards, a missing score giving 0', [{ id: 1, score: 7 }, { id: 2 }], [7, 0, null, 5]],
+    [
+      'lets a later task with the same id count',
+      [
+        { id: 1, score: 7 },
+        { id: 1, score: 9 },
+      ],
+      [9, 5, null, 5],
+    ],
+    ['keeps the share task', [{ id: 3, score: 10, completed: 0 }], [5, 5, 3, 10]],
+    ['keeps share reward 5 for a share task without a score', [{ id: 3 }], [5, 5, 3, 5]],
+  ] as [string, Task[], [number, number, number | null, number]][])(
+    'loads the task list: %s',
+    async (_, list, want) => {
+      answer('getTaskList', () => ok(list))
+      const s = AppStateController.instance
+      await s.loadTaskList()
+      expect([s.chatTaskReward, s.searchTaskReward, s.shareTask?.id ?? null, s.shareTaskReward]).toEqual(want)
+      expect(s.tasks.value).toEqual(list)
+    },
+  )
+
+  it('leaves tasks and rewards as they were after a failed task list', async () => {
+    const s = AppStateController.instance
+    answer('getTaskList', () => ok([{ id: 2, score: 8 }]))
+    await s.loadTaskList()
+    answer('getTaskList', () => failed())
+    await s.loadTaskList()
+    expect([s.searchTaskReward, s.tasks.value.length]).toEqual([8, 1])
+  })
+
+  it('shows the search reward through the network hook, then refreshes the user record', async () => {
+    installSessionHooks()
+    answer('getUserInfo', () => failed())
+    await showSearchTaskReward()
+    await flush()
+    expect(events).toEqual([`success ${texts.task_search(5)}`, 'getUserInfo'])
+  })
+
+  it('toggles tags: twice leaves the selection as it was, at most 10, the tag row only grows', async () => {
+    const s = AppStateController.instance
+    s.categories = [{ id: 1 }, { id: 2 }]
+    const refresh = vi.fn()
+    s.refreshCurrentDiscoveryTab = refresh
+    s.toggleSelectedTag({ id: 5, cate_id: 1 })
+    s.toggleSelectedTag({ id: 5, cate_id: 1 })
+    expect(s.selectedTags.value).toEqual([])
+    expect(s.tagRow.value).toEqual([{ id: 5, cate_id: 1 }])
+    for (let id = 10; id < 21; id++) s.toggleSelectedTag({ id, cate_id: 2 })
+    expect(s.selectedTags.value).toHaveLength(10)
+    expect(events).toEqual([`info ${texts.tags_over_tips}`])
+    expect([s.selectedCountByCategory.get(1), s.selectedCountByCategory.get(2)]).toEqual([0, 10])
+    expect(refresh).toHaveBeenCalledTimes(13)
+    // no discovery page: the refresh does nothing
+    s.refreshCurrentDiscoveryTab = null
+    expect(() => s.updateSelectedTagCounts()).not.toThrow()
+  })
+})
