@@ -101,6 +101,8 @@ export interface ServiceReply {
   code: unknown
   /** for code 200: the decrypted JSON value (undefined for empty data); else the plain data */
   data: unknown
+  /** the decrypted JSON text of a code-200 data */
+  dataText: string
 }
 
 /**
@@ -143,13 +145,14 @@ export async function callService(
     body = null
   }
   let data = body?.data
+  let dataText = ''
   if (body?.code === 200 && typeof data === 'string' && data !== '') {
-    const decrypted = await decryptText(data, cipherKey, cipherIv)
-    data = decrypted === '' ? undefined : JSON.parse(decrypted)
+    dataText = await decryptText(data, cipherKey, cipherIv)
+    data = dataText === '' ? undefined : JSON.parse(dataText)
   } else if (body?.code === 200 && data === '') {
     data = undefined
   }
-  return { status: res.status, body, code: body?.code, data }
+  return { status: res.status, body, code: body?.code, data, dataText }
 }
 
 /** Signs a user in through the service and answers the token. */
