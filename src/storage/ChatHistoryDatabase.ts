@@ -2,7 +2,7 @@ import { openVersioned, sqlDriver, type SqlConnection, type SqlDriver } from '..
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
-import type { HistoryMsgModel } from './HistoryMsgModel.ts'
+import { HistoryMsgModel } from './HistoryMsgModel.ts'
 
 export const HISTORY_DB_VERSION = 1
 
@@ -182,3 +182,13 @@ export function insertHistoryRow(
   if (!into) return ChatHistoryDatabase.instance.insertMessage(row)
   return into.insertMessage(row)
 }
+
+declare global {
+  interface Window {
+    /** Development and test builds only: the history database for browser tests. */
+    __quillmoorHistory?: { db: () => ChatHistoryDatabase; Row: typeof HistoryMsgModel }
+  }
+}
+
+if (__DEV_HOST__ && typeof window !== 'undefined')
+  window.__quillmoorHistory = { db: () => ChatHistoryDatabase.instance, Row: HistoryMsgModel }
