@@ -271,7 +271,7 @@ export class ApiService {
   /** Success is code 1; not run through the decode step. */
   async uploadFile(bytes: Blob, fileName: string): Promise<UploadResult> {
     const form = new FormData()
-    form.append('file', bytes, fileName)
+    form.append('file', new File([bytes], fileName, { type: bytes.type }), fileName)
     const result = await HttpClientWrapper.instance.request('/api/common/upload', 'post', form, {})
     const body = result.body
     if (body === null || body === undefined) return { code: result.code, msg: result.message }

@@ -190,7 +190,7 @@ export class CipherInterceptor implements Interceptor {
     try {
       await this.decryptEnvelope(reply)
     } catch (e) {
-      return fail(new HttpFailure(reply.request, reply, 'unknown', e, 'decode error'))
+      return fail(new HttpFailure(reply.request, undefined, 'unknown', e, 'decode error'))
     }
     return next(reply)
   }

@@ -1,0 +1,622 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { clock } from '../platform/clock.ts'
+import {
+  ApiService,
+  AUDIT_CLEAN,
+  AUDIT_NO_ANSWER,
+  AUDIT_REFUSED,
+  type SaveAgentFields,
+} from './ApiService.ts'
+import { setSearchTaskRewardHandler } from './hooks.ts'
+import { serviceEncrypt, setUpNetwork, type Answer, type Network } from './fakeService.ts'
+
+const api = () => ApiService.instance
+const ok = (data: unknown = ''): Answer => ({ body: { code: 200, msg: 'ok', time: '1', data } })
+
+let net: Network
+beforeEach(async () => {
+  net = await setUpNetwork(() => ok())
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+const lastSent = () => net.service.requests.at(-1)!
+
+const agent: SaveAgentFields = {
+  name: 'Ann',
+  avatar: 'https://m/a.png',
+  isPub: 1,
+  persona: 'p',
+  greeting: 'g',
+  tagIds: [1, 2],
+  nsfw: 0,
+  voiceTemplateId: 0,
+}
+
+// the keys every save sends, in order, before the optional texts
+const savedBase = {
+  name: 'Ann',
+  nickname: 'Ann',
+  gender: 2,
+  avatar: 'https://m/a.png',
+  is_pub: 1,
+  persona: 'p',
+  greeting: 'g',
+  tag_ids: [1, 2],
+  nsfw: 0,
+}
+
+describe('request shapes', () => {
+  it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown>]>([
+    [
+      'editMessage',
+      () => api().editMessage(5, ' hi '),
+      'POST',
+      '/api/Chatmessage/editeMsg',
+      { id: 5, msg_content: ' hi ' },
+    ],
+    [
+      'getTagList',
+      () => api().getTagList(3, true),
+      'GET',
+      '/api/agenttag/getTagList',
+      { cate_id: 3, nsfw: true },
+    ],
+    [
+      'searchAgents',
+      () =>
+        api().searchAgents({
+          page: 2,
+          isNew: true,
+          isWinnow: false,
+          isDesign: 1,
+          tagIds: [4],
+          keywords: 'elf',
+          nsfw: false,
+          sortName: 'hot',
+        }),
+      'POST',
+      '/api/agent/search',
+      {
+        page: 2,
+        page_size: 20,
+        is_new: true,
+        is_winnow: false,
+        is_design: 1,
+        tag_ids: [4],
+        keywords: 'elf',
+        nsfw: false,
+        sort_name: 'hot',
+      },
+    ],
+    [
+      'searchAgents without keywords',
+      () =>
+        api().searchAgents({
+          page: 1,
+          isNew: false,
+          isWinnow: true,
+          isDesign: 0,
+          tagIds: [],
+          nsfw: true,
+          sortName: 'time',
+        }),
+      'POST',
+      '/api/agent/search',
+      {
+        page: 1,
+        page_size: 20,
+        is_new: false,
+        is_winnow: true,
+        is_design: 0,
+        tag_ids: [],
+        nsfw: true,
+        sort_name: 'time',
+      },
+    ],
+    ['getUserInfo', () => api().getUserInfo(), 'GET', '/api/user/getUserinfo', {}],
+    ['checkImage', () => api().checkImage('u'), 'GET', '/api/painting/Painting/ImgCheck', { img_url: 'u' }],
+    ['uploadFile', () => api().uploadFile(new Blob(['x']), 'a_crop.jpg'), 'POST', '/api/common/upload', {}],
+    [
+      'getUserChatAgentList',
+      () => api().getUserChatAgentList(),
+      'GET',
+      '/api/web/session/getUserChatAgentList',
+      {},
+    ],
+    [
+      'completeTask',
+      () => api().completeTask('share_agent'),
+      'POST',
+      '/api/web/task/completeTask',
+      { task_key: 'share_agent' },
+    ],
+    [
+      'updateMsgStatus',
+      () => api().updateMsgStatus('12,13'),
+      'POST',
+      '/api/chatmessage/updateMsg',
+      { id: '12,13', msg_status: 0 },
+    ],
+    [
+      'getMsgList',
+      () => api().getMsgList(12),
+      'GET',
+      '/api/web/message/getMsgList',
+      { page: 1, page_size: 200, agent_id: 12 },
+    ],
+    [
+      'otherComplain',
+      () => api().otherComplain(1, 'd', ['i']),
+      'POST',
+      '/api/web/Chat/otherComplain',
+      { agent_id: 1, details: 'd', images: ['i'] },
+    ],
+    [
+      'otherComplain without images',
+      () => api().otherComplain(1, 'd', []),
+      'POST',
+      '/api/web/Chat/otherComplain',
+      { agent_id: 1, details: 'd' },
+    ],
+    [
+      'complainAgent',
+      () => api().complainAgent(1, 'r', 'd'),
+      'POST',
+      '/api/Chatagent/complainAgent',
+      { agent_id: 1, reason: 'r', details: 'd' },
+    ],
+    [
+      'complainAgent without details',
+      () => api().complainAgent(1, 'r', ''),
+      'POST',
+      '/api/Chatagent/complainAgent',
+      { agent_id: 1, reason: 'r' },
+    ],
+    ['getMsgInfo', () => api().getMsgInfo('99'), 'GET', '/api/web/message/getMsgInfo', { msg_id: '99' }],
+    ['resendMessage', () => api().resendMessage(99), 'POST', '/api/web/message/reSendMsg', { msg_id: 99 }],
+    ['textToVoice', () => api().textToVoice(99), 'GET', '/api/Chatmessage/textToVoice', { msg_id: 99 }],
+    [
+      'chatComplain',
+      () => api().chatComplain(1, 9, 'r'),
+      'POST',
+      '/api/web/Chat/chatComplain',
+      { begin_msg_id: 1, end_msg_id: 9, reason: 'r' },
+    ],
+    [
+      'voiceToText',
+      () => api().voiceToText('w.wav'),
+      'GET',
+      '/api/commons/voice/voiceToText',
+      { wav_url: 'w.wav' },
+    ],
+    [
+      'getTextByImg',
+      () => api().getTextByImg('i'),
+      'GET',
+      '/api/painting/Painting/getTextByImg',
+      { img_url: 'i' },
+    ],
+    [
+      'getImgTaskProgress',
+      () => api().getImgTaskProgress('t1'),
+      'GET',
+      '/api/painting/Painting/getImgPrtomotTaskProsess',
+      { temp_task_id: 't1' },
+    ],
+    [
+      'sendMessage with a picture',
+      () => api().sendMessage(7, 'hi', 'p.jpg'),
+      'POST',
+      '/api/web/Message/send',
+      { agent_id: 7, msg_content: 'hi', bp1_img: 'p.jpg' },
+    ],
+    [
+      'sendMessage with bp1_img empty',
+      () => api().sendMessage(7, 'hi', ''),
+      'POST',
+      '/api/web/Message/send',
+      { agent_id: 7, msg_content: 'hi', bp1_img: '' },
+    ],
+    [
+      'sendMessage without a picture',
+      () => api().sendMessage(7, 'hi'),
+      'POST',
+      '/api/web/Message/send',
+      { agent_id: 7, msg_content: 'hi' },
+    ],
+    [
+      'getVoiceTemplates',
+      () => api().getVoiceTemplates(),
+      'GET',
+      '/api/Chatmessage/getVoiceTemplate',
+      { flag: '2' },
+    ],
+    [
+      'textAudit',
+      () => api().textAudit('words'),
+      'GET',
+      '/api/commonhandle/pingtaiTextAudit',
+      { keyword: 'words' },
+    ],
+    ['getAgentDesc', () => api().getAgentDesc(), 'GET', '/api/Chatagent/getAgentDesc', {}],
+    ['getMyAgentList', () => api().getMyAgentList(), 'GET', '/api/web/agent/mylist', {}],
+    [
+      'saveAgent with the ten keys',
+      () => api().saveAgent({ ...agent, creatorNote: '', title: '' }),
+      'POST',
+      '/api/web/agent/save',
+      { ...savedBase, voicetemplate_id: 0 },
+    ],
+    [
+      'saveAgent with every text',
+      () =>
+        api().saveAgent({
+          ...agent,
+          description: 'de',
+          title: 'ti',
+          exampleDialogue: 'ex',
+          scenario: 'sc',
+          systemPrompt: 'sp',
+          creatorNote: 'cn',
+          voiceTemplateId: 4,
+        }),
+      'POST',
+      '/api/web/agent/save',
+      {
+        ...savedBase,
+        creator_note: 'cn',
+        system_prompt: 'sp',
+        scenario: 'sc',
+        example_dialogue: 'ex',
+        title: 'ti',
+        description: 'de',
+        voicetemplate_id: 4,
+      },
+    ],
+    ['emailCheck', () => api().emailCheck('a@b.c'), 'POST', '/api/user/emailCheck', { email: 'a@b.c' }],
+    ['getGoogleLoginUrl', () => api().getGoogleLoginUrl(), 'POST', '/api/googlelogin/gooleloginAgentweb', {}],
+    [
+      'resetPassword',
+      () => api().resetPassword('a@b.c', 'pw1', '1234'),
+      'POST',
+      '/api/user/resetpwd',
+      { email: 'a@b.c', type: 'email', newpassword: 'pw1', confirm_newpassword: 'pw1', captcha: '1234' },
+    ],
+    [
+      'sendEmailCode 0',
+      () => api().sendEmailCode('a@b.c', 0),
+      'POST',
+      '/api/ems/send',
+      { email: 'a@b.c', event: 'login' },
+    ],
+    [
+      'sendEmailCode 1',
+      () => api().sendEmailCode('a@b.c', 1),
+      'POST',
+      '/api/ems/send',
+      { email: 'a@b.c', event: 'register' },
+    ],
+    [
+      'sendEmailCode 2',
+      () => api().sendEmailCode('a@b.c', 2),
+      'POST',
+      '/api/ems/send',
+      { email: 'a@b.c', event: 'resetpwd' },
+    ],
+    ['getTaskList', () => api().getTaskList(), 'GET', '/api/web/task/getTaskList', {}],
+    ['getCategoryList', () => api().getCategoryList(), 'GET', '/api/agenttag/getcateList', {}],
+    [
+      'emailLogin signing up',
+      () => api().emailLogin('a@b.c', 'pw', true, '5678'),
+      'POST',
+      '/api/user/emaillogin',
+      { email: 'a@b.c', password: 'pw', event: 'register', logintype: 1, captcha: '5678' },
+    ],
+    [
+      'emailLogin without a code',
+      () => api().emailLogin('a@b.c', 'pw', false, ''),
+      'POST',
+      '/api/user/emaillogin',
+      { email: 'a@b.c', password: 'pw', event: 'login', logintype: 1 },
+    ],
+    [
+      'updateUserInfo',
+      () => api().updateUserInfo({ nickname: 'N', avatar: '' }),
+      'POST',
+      '/api/user/updateUserInfo',
+      { nickname: 'N' },
+    ],
+    ['deleteAgent', () => api().deleteAgent(8), 'POST', '/api/Chatagent/delAgent', { id: 8 }],
+    ['deleteAccount', () => api().deleteAccount(), 'POST', '/api/user/delAccount', {}],
+    [
+      'deleteChatSession',
+      () => api().deleteChatSession(12),
+      'GET',
+      '/api/chatmessage/delChatSession',
+      { agent_id: '12' },
+    ],
+    [
+      'markMsgScore',
+      () => api().markMsgScore('55', 4),
+      'POST',
+      '/api/gp/v1/message/markMsgScore',
+      { msg_id: '55', score: 4 },
+    ],
+    ['getAgentDetail', () => api().getAgentDetail(12), 'GET', '/api/web/agent/detail', { agent_id: 12 }],
+    ['getDiscordUrl', () => api().getDiscordUrl(), 'GET', '/api/web/Common/getDiscordUrl', {}],
+    ['getHotList', () => api().getHotList(), 'GET', '/api/agenttag/getHotList', { tag_num: 3 }],
+  ])('%s', async (_name, call, method, path, params) => {
+    await call()
+    const sent = lastSent()
+    expect([sent.method, sent.path]).toEqual([method, path])
+    expect(sent.params).toEqual(params)
+    expect(Object.keys(sent.params as object)).toEqual(Object.keys(params))
+  })
+
+  it('sends the character save with a JSON content type and no body', async () => {
+    await api().saveAgent(agent)
+    expect(lastSent().headers['content-type']).toBe('application/json; charset=UTF-8')
+    expect(lastSent().body).toBeUndefined()
+  })
+
+  it('uploads one multipart part "file" under the given name', async () => {
+    await api().uploadFile(new Blob(['bytes']), 'x_crop.jpg')
+    const form = lastSent().body as FormData
+    expect([...form.keys()]).toEqual(['file'])
+    expect((form.get('file') as File).name).toBe('x_crop.jpg')
+  })
+
+  it('marks the photo-text request as the latest before sending it', async () => {
+    vi.spyOn(clock, 'now').mockReturnValue(1700000000123)
+    let keyAtSend = ''
+    net.service.handler = () => {
+      keyAtSend = api().lastImageRequestKey
+      return ok({ temp_task_id: 't1', status: 0 })
+    }
+    const env = await api().getTextByImg('i')
+    expect(keyAtSend).toBe('1700000000123')
+    expect(env.data).toEqual({ temp_task_id: 't1', status: 0 })
+  })
+})
+
+describe('parse steps', () => {
+  it.each<[string, () => Promise<{ code?: number; data?: unknown }>, unknown, unknown]>([
+    [
+      'a list of records',
+      () => api().getTagList(1, false),
+      [{ id: 2, tag_name: 't', cate_id: 1 }],
+      [{ tag_name: 't', id: 2, cate_id: 1 }],
+    ],
+    ['a list whose element is no object', () => api().getCategoryList(), [1], undefined],
+    [
+      'a list in "list"',
+      () => api().getMsgList(1),
+      { list: [{ id: 1, msg_content: 'm' }] },
+      [{ id: 1, msg_content: 'm' }],
+    ],
+    ['a missing "list"', () => api().getMsgList(1), { items: [] }, undefined],
+    [
+      'a message list failing on one element',
+      () => api().getMsgList(1),
+      { list: [{ id: 1 }, { apps_ids: 'x' }] },
+      undefined,
+    ],
+    [
+      'sessions with a non-object element',
+      () => api().getUserChatAgentList(),
+      { data: [{ id: 1 }, 'x'] },
+      undefined,
+    ],
+    ['an integer at a key', () => api().emailCheck('a'), { has_register: 1 }, 1],
+    ['an integer given as text', () => api().emailCheck('a'), { has_register: '1' }, undefined],
+    ['a text at a key', () => api().saveAgent(agent), { agent_id: '31' }, '31'],
+    ['a text given as a number', () => api().saveAgent(agent), { agent_id: 31 }, '31'],
+    ['a text result that is JSON', () => api().voiceToText('w'), 42, '42'],
+    ['a text result', () => api().voiceToText('w'), 'hello', 'hello'],
+    ['a text result that is a list', () => api().voiceToText('w'), ['a'], undefined],
+    ['a community link', () => api().getDiscordUrl(), { url: 'https://d/x' }, 'https://d/x'],
+    ['no community link', () => api().getDiscordUrl(), { other: 1 }, ''],
+    [
+      'a reply state with show_nsfw',
+      () => api().getMsgInfo('1'),
+      { agent_msg_id: 3, show_nsfw: 1 },
+      { agent_msg_id: 3, show_nsfw: 1 },
+    ],
+    [
+      'a reply state without show_nsfw',
+      () => api().getMsgInfo('1'),
+      { agent_msg_id: 3 },
+      { agent_msg_id: 3, show_nsfw: 0 },
+    ],
+    [
+      'a reply state with show_nsfw as text',
+      () => api().getMsgInfo('1'),
+      { agent_msg_id: 3, show_nsfw: '1' },
+      undefined,
+    ],
+    [
+      'a detail stopped by a wrong kind',
+      () => api().getAgentDetail(1),
+      { id: 1, gender: 'x', avatar: 'a' },
+      { id: 1 },
+    ],
+    [
+      'a real given as a whole number',
+      () => api().textToVoice(1),
+      { voice_url: 'v', duration: 2 },
+      { voice_url: 'v', duration: 2 },
+    ],
+  ])('%s', async (_name, call, data, expected) => {
+    net.service.handler = () => ok(data)
+    const env = await call()
+    expect(env.code).toBe(200)
+    expect(env.data).toEqual(expected)
+  })
+
+  it('reads search results, an element that is no object as an empty character', async () => {
+    net.service.handler = () => ok({ list: [{ id: 1, nickname: 'A' }, 7], search_new_task_key: '' })
+    const env = await api().searchAgents({
+      page: 1,
+      isNew: false,
+      isWinnow: false,
+      isDesign: 1,
+      tagIds: [],
+      nsfw: false,
+      sortName: 'hot',
+    })
+    expect(env.data).toEqual([{ id: 1, nickname: 'A' }, {}])
+  })
+
+  it('shows the search task reward before answering, only for a non-empty task key', async () => {
+    const order: string[] = []
+    setSearchTaskRewardHandler(() => {
+      order.push('reward')
+    })
+    const search = () =>
+      api()
+        .searchAgents({
+          page: 1,
+          isNew: true,
+          isWinnow: false,
+          isDesign: 1,
+          tagIds: [],
+          nsfw: false,
+          sortName: 'hot',
+        })
+        .then(() => order.push('answered'))
+    net.service.handler = () => ok({ list: [], search_new_task_key: 'view_new' })
+    await search()
+    net.service.handler = () => ok({ list: [] })
+    await search()
+    net.service.handler = () => ok({ search_new_task_key: 'view_new' })
+    await search()
+    expect(order).toEqual(['reward', 'answered', 'answered', 'answered'])
+  })
+})
+
+describe('special results', () => {
+  it.each<[string, Answer, boolean]>([
+    ['data false (acceptable) passes', ok(false), true],
+    ['data true (refused) does not pass', ok(true), false],
+    ['code 104 does not pass', { body: { code: 104, msg: 'x' } }, false],
+    ['a transport failure does not pass', { error: new TypeError('Failed to fetch') }, false],
+  ])('checkImage: %s', async (_name, answer, passed) => {
+    net.service.handler = () => answer
+    const onError = vi.fn()
+    expect(await api().checkImage('u', onError)).toBe(passed)
+    expect(onError).toHaveBeenCalledTimes(
+      answer.body && (answer.body as { code: number }).code === 200 ? 0 : 1,
+    )
+  })
+
+  it.each<[string, Answer, object]>([
+    [
+      'code 1 with a file',
+      { body: { code: 1, msg: 'ok', data: { url: 'u', fullurl: 'f' } } },
+      { code: 1, msg: 'ok', data: { url: 'u', fullurl: 'f' } },
+    ],
+    ['code 200 is no success', ok({ url: 'u' }), { code: 200, msg: 'ok' }],
+    ['a refusal', { body: { code: 0, msg: 'bad type' } }, { code: 0, msg: 'bad type' }],
+    [
+      'code 1 with a malformed file',
+      { body: { code: 1, msg: 'ok', data: { url: 5 } } },
+      { code: 1, msg: 'ok' },
+    ],
+    ['a transport failure', { error: new TypeError('Failed to fetch') }, { code: 6, msg: 'Failed to fetch' }],
+  ])('uploadFile: %s', async (_name, answer, expected) => {
+    net.service.handler = () => answer
+    expect(await api().uploadFile(new Blob(['x']), 'a.jpg')).toEqual(expected)
+  })
+
+  it.each<[string, Answer, number]>([
+    ['labels empty', ok({ labels: '' }), AUDIT_CLEAN],
+    ['labels absent', ok({}), AUDIT_CLEAN],
+    ['labels with words', ok({ labels: 'bad' }), AUDIT_REFUSED],
+    ['labels as a list', ok({ labels: ['bad'] }), AUDIT_REFUSED],
+    ['code 104', { body: { code: 104, data: null } }, AUDIT_NO_ANSWER],
+    ['no data', ok(''), AUDIT_NO_ANSWER],
+    ['a transport failure', { error: new TypeError('Failed to fetch') }, AUDIT_NO_ANSWER],
+  ])('textAudit: %s', async (_name, answer, expected) => {
+    net.service.handler = () => answer
+    expect(await api().textAudit('w')).toBe(expected)
+  })
+
+  it('textAudit reports nothing', async () => {
+    net.service.handler = () => ({ body: { code: 104, msg: 'x' } })
+    await api().textAudit('w')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(net.reports()).toHaveLength(0)
+  })
+})
+
+describe('emailLogin', () => {
+  const user = { id: 42, nickname: 'Nia', avatar: 'a.png', score: 7, msg_count: 3, token: 'tok-new-42' }
+
+  it('stores the user from "userinfo" of a JSON text, token first', async () => {
+    const cu = CurrentUser.instance
+    const names = [
+      'setToken',
+      'setUserScore',
+      'setUserMsgCount',
+      'setAvatar',
+      'setNickName',
+      'setUserId',
+    ] as const
+    const spies = names.map((name) => vi.spyOn(cu, name))
+    const cipher = await serviceEncrypt(JSON.stringify({ userinfo: user }))
+    net.service.handler = () => ({ body: { code: 200, msg: 'ok', data: cipher }, encrypt: false })
+    const env = await api().emailLogin('a@b.c', 'pw', false)
+    expect(env.code).toBe(200)
+    expect(env.data).toMatchObject(user)
+    const order = spies
+      .map(
+        (spy, i) =>
+          [spy.mock.invocationCallOrder[0] ?? 0, `${names[i]}:${String(spy.mock.calls[0]?.[0])}`] as const,
+      )
+      .sort((x, y) => x[0] - y[0])
+      .map(([, call]) => call)
+    expect(order).toEqual([
+      'setToken:tok-new-42',
+      'setUserScore:7',
+      'setUserMsgCount:3',
+      'setAvatar:a.png',
+      'setNickName:Nia',
+      'setUserId:42',
+    ])
+    expect(KeyValueStore.kvGetString('RequestToken')).toBe('tok-new-42')
+  })
+
+  it('stores the defaults of absent fields', async () => {
+    net.service.handler = () => ok({ token: 'tok-only-1' })
+    await api().emailLogin('a@b.c', 'pw', false)
+    expect(KeyValueStore.kvGetString('userId')).toBe('0')
+    expect(KeyValueStore.kvGetInt('userScore')).toBe(0)
+    expect(KeyValueStore.kvGetString('nickName')).toBe('')
+  })
+
+  it.each<[string, Answer, number, unknown, number]>([
+    [
+      '1002 answers the conflict token',
+      { body: { code: 1002, msg: 'elsewhere', data: { conflict_token: 'ct-1' } } },
+      1002,
+      'ct-1',
+      1,
+    ],
+    ['1002 without a conflict token', { body: { code: 1002, msg: 'elsewhere', data: {} } }, 1002, '', 1],
+    ['a wrong password', { body: { code: 104, msg: 'wrong' } }, 104, undefined, 1],
+    ['200 without a token', ok({ userinfo: { id: 1, nickname: 'x' } }), 200, undefined, 1],
+    ['a record of the wrong kind', ok({ id: 'x', token: 't' }), 200, undefined, 1],
+    ['a lost connection', { error: new TypeError('Failed to fetch') }, 6, undefined, 0],
+  ])('%s; nothing is stored', async (_name, answer, code, data, reports) => {
+    net.service.handler = () => answer
+    const env = await api().emailLogin('a@b.c', 'hunter22', false)
+    expect(env.code).toBe(code)
+    expect(env.data).toEqual(data)
+    expect(KeyValueStore.kvGetString('RequestToken')).toBeNull()
+    expect(KeyValueStore.kvGetString('userId')).toBeNull()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(net.reports()).toHaveLength(reports)
+    for (const r of net.reports()) expect(r.errorStack).not.toContain('hunter22')
+  })
+})
