@@ -61,7 +61,7 @@ test('transport: token, headers, exact paths, long request lines, forced answers
   expect(((await empty.json()) as { code: number }).code).toBe(200)
 
   // a request line of well over 1 MB reaches the endpoint (which refuses the text as too long)
-  const long = await api('/api/commonhandle/pingtaiTextAudit', { keyword: 'é'.repeat(120_000) })
+  const long = await api('/api/commonhandle/pingtaiTextAudit', { keyword: 'é'.repeat(160_000) })
   expect([long.status, long.code]).toEqual([200, 100])
 
   // scripted answers for a path: a code with plain data, an HTTP status, a count
