@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { ReversedWindow } from './ReversedWindow.ts'
+
+interface E {
+  n: number
+}
+const make = (count: number, from = 0): E[] => Array.from({ length: count }, (_, i) => ({ n: from + i }))
+
+function windowOf(entries: E[], viewport = 800) {
+  const w = new ReversedWindow<E>(() => 100, 200)
+  w.setViewport(viewport)
+  w.setEntries(entries)
+  return w
+}
+
+describe('ReversedWindow', () => {
+  it('opens at the bottom with the newest entry last and draws only what is near the screen', () => {
+    const entries = make(5000)
+    const w = windowOf(entries)
+    expect(w.total).toBe(500_000)
+    expect(w.scrollTop).toBe(500_000 - 800)
+    const drawn = w.visible()
+    expect(drawn.length).toBeLessThan(15)
+    expect(drawn.at(-1)).toMatchObject({ entry: entries[0], newest: true })
+  })
+
+  it('a short conversation sits at the bottom of the viewport', () => {
+    const w = windowOf(make(3))
+    expect(w.lead).toBe(500)
+    expect(w.visible().map((v) => v.top)).toEqual([500, 600, 700])
+  })
+
+  it('at the bottom a new newest entry keeps the list at the bottom', () => {
+    const entries = make(50)
+    const w = windowOf(entries)
+    w.setEntries([{ n: -1 }, ...entries])
+    expect(w.scrollTop).toBe(w.total - 800)
+    expect(w.visible().at(-1)!.entry.n).toBe(-1)
+  })
+
+  it('scrolled up, added entries and measured heights leave the entry in view where it was', () => {
+    const entries = make(100)
+    const w = windowOf(entries)
+    w.scrollTop = 3000
+    const first = w.visible().find((v) => v.top >= 3000)!
+    const onScreen = first.top - w.scrollTop
+    // a newer message below, older history above, and an entry above the view grows
+    w.setEntries([{ n: -1 }, ...entries, ...make(10, 1000)])
+    w.measured([[entries[99]!, 260]])
+    expect(w.topOf(first.entry) - w.scrollTop).toBe(onScreen)
+  })
+
+  it('a measured entry at the bottom keeps a list at its bottom', () => {
+    const entries = make(20)
+    const w = windowOf(entries)
+    w.measured([[entries[0]!, 340]])
+    expect(w.scrollTop).toBe(w.total - 800)
+  })
+})
