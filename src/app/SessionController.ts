@@ -7,7 +7,9 @@ import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
-import { showInfoToast } from '../ui/overlay.ts'
+import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
 import { controllers } from './controller.ts'
 import { navigator } from './navigator.ts'
@@ -44,6 +46,40 @@ export class SessionController {
     const ch = NativeChannel.instance
     ch.postEventAppHome().catch(reportUncaught)
     ch.postEventStart().catch(reportUncaught)
+  }
+
+  /**
+   * Signs in or up with an e-mail address. On success the request has stored the user; the
+   * flag is set and the session started before this answers. Any failure clears the flag.
+   */
+  async emailLogin(email: string, password: string, register: boolean, code?: string): Promise<void> {
+    const r = await ApiService.instance.emailLogin(email, password, register, code)
+    if (r.code === 200) {
+      this.loginFlag.value = true
+      showSuccessToast(texts.app_login_result_succeed)
+      await this.startSession()
+      return
+    }
+    if (r.code === 104) showInfoToast(texts.login_password_error)
+    else if (r.code === 115) showInfoToast(texts.login_verifycode_error)
+    else showInfoToast(texts.app_login_result_failed)
+    this.loginFlag.value = false
+  }
+
+  /**
+   * Completes a web sign-in with the token its page handed over: "/home" opens at once, then
+   * the user record is fetched and the session started.
+   */
+  async completeWebLogin(token: string): Promise<void> {
+    if (!token) return
+    // Until this user's own history file is open, no write may land in the previous user's.
+    ChatHistoryDatabase.instance.current?.close().catch(reportUncaught)
+    CurrentUser.instance.setToken(token).catch(reportUncaught)
+    this.loginFlag.value = true
+    showSuccessToast(texts.app_login_result_succeed)
+    navigator.replaceAll('/home')
+    await AppStateController.instance.refreshUserInfo()
+    await this.startSession()
   }
 
   refreshTaskList(): void {
