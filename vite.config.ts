@@ -12,7 +12,16 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   css: { postcss: { plugins: [designUnits()] } },
   build: { target: 'es2022', outDir: mode === 'production' ? 'dist' : `dist-${mode}`, assetsInlineLimit: 0 },
-  server: { port: Number(process.env.PORT ?? 5173) },
+  // `npm run dev` forwards the service paths to a stand-in started with `npm run serve`
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/media', '/legal', '/web-signin', '/__dev'].map((p) => [
+        p,
+        `http://127.0.0.1:${process.env.SERVICE_PORT ?? 4173}`,
+      ]),
+    ),
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test'
+import { test as base, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { decryptText, encryptText } from '../src/shared/cipher.ts'
@@ -157,13 +157,31 @@ export async function callService(
 
 /** Signs a user in through the service and answers the token. */
 export async function signIn(base: string, user: { email: string; password: string }): Promise<string> {
+  return (await signInSession(base, user)).token
+}
+
+/** Signs a user in and answers the token and the user id, as the client stores them. */
+export async function signInSession(
+  base: string,
+  user: { email: string; password: string },
+): Promise<{ token: string; userId: string }> {
   const reply = await callService(base, '/api/user/emaillogin', {
     method: 'POST',
     params: { email: user.email, password: user.password, event: 'login', logintype: 1 },
   })
-  const info = (reply.data as { userinfo?: { token?: string } } | undefined)?.userinfo
+  const info = (reply.data as { userinfo?: { token?: string; id?: number } } | undefined)?.userinfo
   if (reply.code !== 200 || !info?.token) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`)
-  return info.token
+  return { token: info.token, userId: String(info.id ?? 0) }
+}
+
+/** Makes the page start as a user who signed in before: token and user id in the preferences. */
+export async function startSignedIn(page: Page, base: string, user = TEST_USERS.alice): Promise<void> {
+  const session = await signInSession(base, user)
+  await page.addInitScript((s) => {
+    if (localStorage.getItem('quillmoor.RequestToken') != null) return
+    localStorage.setItem('quillmoor.RequestToken', JSON.stringify(s.token))
+    localStorage.setItem('quillmoor.userId', JSON.stringify(s.userId))
+  }, session)
 }
 
 /**

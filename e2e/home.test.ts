@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { serve, type Served } from './helpers.ts'
+import { serve, startSignedIn, type Served } from './helpers.ts'
 
 let server: Served
 test.beforeAll(async () => {
@@ -10,8 +10,8 @@ test.afterAll(async () => {
 })
 
 test.beforeEach(async ({ page }) => {
-  // a stored token starts on "/home"
-  await page.addInitScript(() => localStorage.setItem('quillmoor.RequestToken', JSON.stringify('t')))
+  // a stored session starts on "/home"
+  await startSignedIn(page, server.url)
 })
 
 test('the main tab bar switches pages and a double back leaves the app', async ({ page }, testInfo) => {
