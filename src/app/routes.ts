@@ -8,4 +8,5 @@ export type RouteName =
 export const routeTable: Partial<Record<RouteName, RouteDef>> = {
   '/home': { component: defineAsyncComponent(() => import('./MainTabPage.vue')) },
   '/bigimage': { component: defineAsyncComponent(() => import('../ui/BigImagePage.vue')) },
+  '/chat': { component: defineAsyncComponent(() => import('../chat/ChatPage.vue')) },
 }
