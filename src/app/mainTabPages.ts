@@ -8,6 +8,6 @@ export type PageLoader = () => Promise<Component | { default: Component }>
  */
 export const mainTabPages: [discovery: PageLoader | null, chats: PageLoader | null, my: PageLoader | null] = [
   null,
-  null,
+  () => import('../chat/ChatSessionsPage.vue'),
   null,
 ]
