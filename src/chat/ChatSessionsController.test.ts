@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { ChatSessionsController, type ChatSessionsDeps } from './ChatSessionsController.ts'
+
+function harness(code: number) {
+  const calls: string[] = []
+  const deps: ChatSessionsDeps = {
+    deleteChatSession: (id) => {
+      calls.push(`delete:${JSON.stringify(id)}`)
+      return Promise.resolve(new ResponseEnvelope<never>(code))
+    },
+    loadChatSessions: () => {
+      calls.push('reload')
+      return Promise.resolve()
+    },
+    confirm: (title, content, label, onConfirm) => {
+      calls.push(`confirm:${title}|${label}`)
+      onConfirm()
+    },
+    showLoading: () => calls.push('loading'),
+    hideLoading: () => calls.push('hide'),
+    infoToast: (t) => calls.push(`toast:${t}`),
+    successToast: (t) => calls.push(`success:${t}`),
+    viewClick: (p, v) => calls.push(`click:${p}/${v}`),
+    push: (r, a) => calls.push(`push:${r}:${JSON.stringify(a ?? null)}`),
+  }
+  return { c: new ChatSessionsController(deps), calls }
+}
+
+describe('ChatSessionsController', () => {
+  it.each([
+    [200, ['success:Deleted successfully!', 'reload']],
+    [500, ['toast:Oops, network fault. Please check and try again.']],
+  ])('a confirmed delete answered %i', async (code, after) => {
+    const { c, calls } = harness(code)
+    c.askDelete({ id: 7 })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(calls).toEqual(['confirm:Delete Messages|Delete', 'loading', 'delete:"7"', 'hide', ...after])
+  })
+
+  it('"+New Character" reports the click and pushes "/create"; a row opens its chat', () => {
+    const { c, calls } = harness(200)
+    c.newCharacter()
+    c.open({ id: 3, nickname: 'Ada' })
+    expect(calls).toEqual(['click:Chat/click_createNew', 'push:/create:null', 'push:/chat:{"id":3,"nickname":"Ada"}'])
+  })
+})
