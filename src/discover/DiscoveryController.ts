@@ -1,0 +1,328 @@
+import { ref, watch, type WatchStopHandle } from 'vue'
+import { BaseController, controllers } from '../app/controller.ts'
+import { AppStateController } from '../app/AppStateController.ts'
+import { SessionController } from '../app/SessionController.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import type { Character, Tag } from '../models/characters.ts'
+import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { DiscoveryState, SORT_NAMES, type ScreenPoint } from './DiscoveryState.ts'
+import { showNsfwPrompt } from './nsfw.ts'
+
+export const PAGE = 'Discovery'
+
+/** The four tabs: fixed labels (not from the message table), flags and arrival sort. */
+export const TAB_TITLES = ['Editors’Choice', 'Trending', 'NEW', 'Explore'] as const
+
+const TAB_EVENTS = ['click_editorsChoice', 'click_trending', 'click_new', 'click_editorsChoice'] as const
+
+export type HeaderState = 'idle' | 'refreshing' | 'completed'
+export type FooterState = 'idle' | 'loading' | 'noMore'
+
+/** The pull-to-refresh state of one tab: its header (pull-down) and footer (pull-up). */
+export class RefreshSlot {
+  readonly header = ref<HeaderState>('idle')
+  readonly footer = ref<FooterState>('idle')
+
+  constructor(private readonly onRefresh: () => void) {}
+
+  /** Starts a refresh from code: the header shows refreshing and the refresh action runs. */
+  requestRefresh(): void {
+    this.header.value = 'refreshing'
+    this.onRefresh()
+  }
+
+  dispose(): void {
+    this.header.value = 'idle'
+    this.footer.value = 'idle'
+  }
+}
+
+export class DiscoveryController extends BaseController {
+  readonly state = new DiscoveryState()
+  /** The tab bar's index (the tab controller); `currentTab` follows once a move settles. */
+  readonly tabIndex = ref(0)
+  refreshControllers: RefreshSlot[] = [this.makeSlot()]
+  /** A refresh request is under way. */
+  readonly loading = ref(false)
+  /** A next-page request is under way. */
+  readonly loadingMore = ref(false)
+  /** Some refresh has finished: an empty tab shows the empty view. */
+  readonly loaded = ref(false)
+  /** The search field, for taking its focus after a search. */
+  searchField: { blur(): void } | null = null
+
+  /**
+   * The tab whose shown refresh (a pull-down or the refresh of a tab change) came while
+   * another load ran; it runs when that load ends, so the tab is not left empty or spinning.
+   */
+  private pendingTab: number | null = null
+  private stopLoginWatch: WatchStopHandle | null = null
+
+  private get appState(): AppStateController {
+    return AppStateController.instance
+  }
+
+  get busy(): boolean {
+    return this.loading.value || this.loadingMore.value
+  }
+
+  override onInit(): void {
+    AnalyticsHelper.instance.pageOpen(PAGE)
+    const appState = this.appState
+    appState.refreshCurrentDiscoveryTab = refreshRegisteredDiscovery
+    appState.openNsfwPrompt = showNsfwPrompt
+    const loginFlag = SessionController.instance.loginFlag
+    if (loginFlag.value) this.runStart()
+    else
+      this.stopLoginWatch = watch(loginFlag, (signedIn) => {
+        if (signedIn) this.runStart()
+      })
+    this.state.starting = false
+  }
+
+  override onClose(): void {
+    this.stopLoginWatch?.()
+    this.stopLoginWatch = null
+    for (const slot of this.refreshControllers) slot.dispose()
+    this.refreshControllers = []
+    this.searchField = null
+  }
+
+  private runStart(): void {
+    this.start().catch(reportUncaught)
+  }
+
+  async start(): Promise<void> {
+    this.buildTabs()
+    this.loadHotTags().catch(reportUncaught)
+    const first = this.slotOf(this.state.currentTab.value)
+    if (first) first.header.value = 'refreshing'
+    await this.refreshCurrentTab()
+  }
+
+  private makeSlot(): RefreshSlot {
+    return new RefreshSlot(() => this.onPullDown())
+  }
+
+  buildTabs(): void {
+    this.state.tabs.value = TAB_TITLES.map((title, i): Tag => ({ tag_name: title, cate_id: i }))
+    for (const slot of this.refreshControllers) slot.dispose()
+    this.refreshControllers = TAB_TITLES.map(() => this.makeSlot())
+    this.tabIndex.value = this.state.currentTab.value
+  }
+
+  slotOf(tab: number): RefreshSlot | undefined {
+    return this.refreshControllers[tab]
+  }
+
+  listOfTab(tab: number): Character[] {
+    if (tab < 0 || tab >= this.state.tabs.value.length) return []
+    return this.state.listsByTab.get(tab) ?? []
+  }
+
+  /** One search request for the current tab. */
+  loadPage(): Promise<ResponseEnvelope<Character[]>> {
+    const s = this.state
+    const k = s.currentTab.value
+    const keywords = s.searchText.value
+    return ApiService.instance.searchAgents({
+      page: s.pageByTab.get(k) ?? 1,
+      isNew: k === 2,
+      isWinnow: k === 0,
+      isDesign: RemoteConfig.instance.isDesignMode,
+      tagIds: k > 2 ? this.appState.selectedTags.value.map((t) => t.id ?? 0) : [],
+      keywords: keywords === '' ? undefined : keywords,
+      nsfw: SettingsStore.isAbilityOpen(),
+      sortName: SORT_NAMES[s.sortIndex.value % 3]!,
+    })
+  }
+
+  /** Reloads page 1 of the current tab; dropped while another load runs. */
+  async refreshCurrentTab(): Promise<void> {
+    if (this.busy) return
+    this.loading.value = true
+    const s = this.state
+    const k = s.currentTab.value
+    s.pageByTab.set(k, 1)
+    const r = await this.loadPage()
+    s.listsByTab.set(k, r.data ?? [])
+    // a refreshed tab can page again
+    const slot = this.slotOf(k)
+    if (slot) slot.footer.value = 'idle'
+    if (this.pendingTab === k) this.pendingTab = null
+    this.loading.value = false
+    if (this.runPending()) return
+    const now = this.slotOf(s.currentTab.value)
+    if (now) now.header.value = 'completed'
+    this.loaded.value = true
+  }
+
+  /** Appends the next page of the current tab; dropped while another load runs. */
+  async loadMore(): Promise<void> {
+    if (this.busy) return
+    const s = this.state
+    const k = s.currentTab.value
+    // nothing to page on: a raised page would skip data the tab never showed
+    if (this.listOfTab(k).length === 0) return
+    this.loadingMore.value = true
+    s.pageByTab.set(k, (s.pageByTab.get(k) ?? 1) + 1)
+    const slot = this.slotOf(k)
+    if (slot) slot.footer.value = 'loading'
+    const r = await this.loadPage()
+    const items = r.data ?? []
+    if (items.length > 0) {
+      const stored = s.listsByTab.get(k)
+      if (stored) s.listsByTab.set(k, [...stored, ...items])
+    }
+    if (s.currentTab.value === k) {
+      const now = this.slotOf(k)
+      if (now) now.footer.value = items.length > 0 ? 'idle' : 'noMore'
+    }
+    this.loadingMore.value = false
+    this.runPending()
+  }
+
+  /** Runs a remembered refresh of the current tab; true when one was started. */
+  private runPending(): boolean {
+    const tab = this.pendingTab
+    this.pendingTab = null
+    if (tab === null || tab !== this.state.currentTab.value) return false
+    this.refreshCurrentTab().catch(reportUncaught)
+    return true
+  }
+
+  /** The grid's refresh action: a pull-down, or a refresh started from code. */
+  onPullDown(): void {
+    const s = this.state
+    if (s.starting) {
+      const slot = this.slotOf(s.currentTab.value)
+      if (slot) slot.header.value = 'idle'
+      return
+    }
+    if (this.busy) {
+      this.pendingTab = s.currentTab.value
+      return
+    }
+    this.refreshCurrentTab().catch(reportUncaught)
+  }
+
+  /** The grid's pull-up. */
+  onPullUp(): void {
+    if (this.busy) return
+    this.loadMore().catch(reportUncaught)
+  }
+
+  /** A move of the tab bar has settled on a tab. */
+  onTabChanged(index: number): void {
+    const s = this.state
+    if (index < 2) s.sortIndex.value = 0
+    else if (index === 2) s.sortIndex.value = 1
+    AnalyticsHelper.instance.viewClick(PAGE, TAB_EVENTS[Math.min(index, 3)] ?? 'click_editorsChoice')
+    const old = this.slotOf(s.currentTab.value)
+    if (old) {
+      old.footer.value = 'idle'
+      old.header.value = 'idle'
+    }
+    s.currentTab.value = index
+    this.tabIndex.value = index
+    if (this.listOfTab(index).length === 0) {
+      this.loaded.value = false
+      this.slotOf(index)?.requestRefresh()
+    }
+  }
+
+  /** Hot tags replace both the hot-tag list and the tag bar, which drops the picked tags. */
+  async loadHotTags(): Promise<void> {
+    const r = await ApiService.instance.getHotList()
+    if (r.code !== 200) return
+    const list = r.data ?? []
+    this.appState.hotTags = list
+    this.appState.tagRow.value = [...list]
+  }
+
+  // The search row.
+
+  /** Each change of the field's text. */
+  setSearchText(text: string): void {
+    this.state.searchText.value = text
+  }
+
+  /** The keyboard's search action. */
+  submitSearch(): void {
+    this.searchField?.blur()
+    this.refreshCurrentTab().catch(reportUncaught)
+    AnalyticsHelper.instance.viewClick(PAGE, 'click_searchKws', { element_name: this.state.searchText.value })
+  }
+
+  /** The clear icon: empty text, a reload, no event. */
+  clearSearch(): void {
+    this.state.searchText.value = ''
+    this.refreshCurrentTab().catch(reportUncaught)
+  }
+
+  openSortMenu(at: ScreenPoint): void {
+    this.state.menuAnchor.value = at
+    this.state.sortMenuVisible.value = true
+  }
+
+  /** A sort entry: reloads the current tab; the menu stays open. */
+  chooseSort(index: number): void {
+    this.state.sortIndex.value = index
+    this.refreshCurrentTab().catch(reportUncaught)
+  }
+
+  closeSortMenu(): void {
+    this.state.sortMenuVisible.value = false
+  }
+
+  // The tag bar.
+
+  /** "All": no tag selected. */
+  tapAllTags(): void {
+    this.state.allTagsSelected.value = true
+    this.appState.selectedTags.value = []
+    this.appState.updateSelectedTagCounts()
+  }
+
+  isTagSelected(tag: Tag): boolean {
+    const id = tag.id ?? 0
+    return this.appState.selectedTags.value.some((t) => (t.id ?? 0) === id)
+  }
+
+  tapTagChip(tag: Tag): void {
+    this.state.allTagsSelected.value = false
+    const appState = this.appState
+    const id = tag.id ?? 0
+    if (this.isTagSelected(tag)) {
+      appState.selectedTags.value = appState.selectedTags.value.filter((t) => (t.id ?? 0) !== id)
+    } else {
+      AnalyticsHelper.instance.viewClick(PAGE, 'click_tag', { element_name: tag.tag_name ?? '' })
+      appState.selectedTags.value = [...appState.selectedTags.value, tag]
+    }
+    appState.updateSelectedTagCounts()
+  }
+
+  // The report bubble.
+
+  /** A card's more icon: its top-left corner and its character. */
+  openReportBubble(at: ScreenPoint, character: Character): void {
+    this.state.menuAnchor.value = at
+    this.state.reportCharacter.value = character
+    this.state.reportBubbleVisible.value = true
+  }
+
+  closeReportBubble(): void {
+    this.state.reportBubbleVisible.value = false
+  }
+}
+
+/** What other areas reach through the app state: the registered page's refresh, not awaited. */
+function refreshRegisteredDiscovery(): void {
+  const discovery = controllers.find(DiscoveryController)
+  if (!discovery) throw new Error('no discovery page')
+  discovery.refreshCurrentTab().catch(reportUncaught)
+}

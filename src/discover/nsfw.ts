@@ -1,0 +1,134 @@
+import { AppStateController } from '../app/AppStateController.ts'
+import { controllers } from '../app/controller.ts'
+import { MainTabController } from '../app/MainTabController.ts'
+import { navigator } from '../app/navigator.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+
+// The adult-content choices: the discovery switch with its one-time age confirmation, the
+// prompt a flagged chat reply raises, and the dialog that stops blurring.
+
+const LEAD_KEY = 'ShowNSFWLead'
+
+/** What the prompt's "Check Out NSFW" closes it with. */
+export const CHECK_OUT = 'checkOut'
+
+/** The age confirmation was accepted once on this installation. */
+export function ageConfirmed(): boolean {
+  return kv.kvGetBool(LEAD_KEY) === true
+}
+
+function setAdultContent(open: boolean): void {
+  AppStateController.instance.nsfwOpen.value = open
+  SettingsStore.setAbilityOpen(open)
+}
+
+/**
+ * The age dialog: true after "I'm over 18" (which stores the confirmation), false after
+ * "Go back", undefined when the barrier closed it.
+ */
+export async function askAge(): Promise<boolean | undefined> {
+  let answer: boolean | undefined
+  await DialogPresenter.instance.showConfirmDialog(
+    texts.nsfw_title,
+    texts.nsfw_content,
+    (ctx) => {
+      if (answer !== undefined) return
+      answer = true
+      kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
+      ctx.close()
+    },
+    {
+      cancelLabel: texts.nsfw_action_left,
+      confirmLabel: texts.nsfw_action_right,
+      onCancel: () => (answer = false),
+    },
+  )
+  return answer
+}
+
+/** The discovery switch's new value. The flag is stored before the refresh starts. */
+export function onNsfwToggle(value: boolean): Promise<void> {
+  const appState = AppStateController.instance
+  if (value && !ageConfirmed()) {
+    return askAge().then((answer) => {
+      if (answer === true) {
+        setAdultContent(true)
+        appState.refreshDiscovery()
+      } else if (answer === false) {
+        setAdultContent(false)
+      }
+    })
+  }
+  setAdultContent(value)
+  appState.refreshDiscovery()
+  return Promise.resolve()
+}
+
+/** A decoded reply state: its "show_nsfw" hint opens the prompt while adult content is off. */
+export function onReplyState(showNsfw: number | undefined): void {
+  const appState = AppStateController.instance
+  if ((showNsfw ?? 0) === 1 && !appState.nsfwOpen.value) appState.promptNsfw()
+}
+
+let prompting = false
+
+/** Tests only. */
+export function resetNsfwPrompt(): void {
+  prompting = false
+}
+
+/**
+ * The prompt after a flagged reply. Replies keep coming while it is up (the poll outlives
+ * its page), so at most one prompt and its follow-up run at a time.
+ */
+export async function showNsfwPrompt(): Promise<void> {
+  if (prompting) return
+  prompting = true
+  try {
+    const { default: NsfwPrompt } = await import('./NsfwPrompt.vue')
+    const choice = await DialogPresenter.instance.open('nsfwPrompt', NsfwPrompt)
+    if (choice === CHECK_OUT) await checkOutNsfw()
+  } finally {
+    prompting = false
+  }
+}
+
+/**
+ * "Check Out NSFW": back to "/home" whatever lies above it, through the age dialog when it
+ * was never accepted, then adult content on, the discovery tab shown and reloaded.
+ */
+export async function checkOutNsfw(): Promise<void> {
+  navigator.popUntil('/home')
+  if (!ageConfirmed()) {
+    const answer = await askAge()
+    if (answer !== true) {
+      if (answer === false) setAdultContent(false)
+      return
+    }
+  }
+  setAdultContent(true)
+  const appState = AppStateController.instance
+  appState.runGuarded(() => controllers.find(MainTabController)!.reset())
+  appState.refreshDiscovery()
+}
+
+/**
+ * The blur dialog of a blurred chat message. "Always show" stores the choice and calls
+ * `onShown` so the chat redraws its messages; "Always blur" and the barrier change nothing.
+ */
+export function showBlurDialog(onShown: () => void = () => {}): Promise<unknown> {
+  return DialogPresenter.instance.showConfirmDialog(
+    texts.blur_title,
+    texts.blur_content,
+    (ctx) => {
+      ctx.close()
+      AppStateController.instance.setBlurOpen(false)
+      onShown()
+    },
+    { cancelLabel: texts.blur_action_left, confirmLabel: texts.blur_action_right },
+  )
+}

@@ -1,0 +1,112 @@
+// Unit-test seams of the discovery area: a fresh process state and a scripted search.
+import { vi } from 'vitest'
+import { AppStateController } from '../app/AppStateController.ts'
+import { SessionController } from '../app/SessionController.ts'
+import { controllers } from '../app/controller.ts'
+import { navigator } from '../app/navigator.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { ApiService, type SearchQuery } from '../net/ApiService.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import type { Character } from '../models/characters.ts'
+import { resetPreferences } from '../platform/preferences.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import * as overlay from '../ui/overlay.ts'
+
+export const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
+export const failed = <T>() => new ResponseEnvelope<T>(500, 'no')
+export const flush = () => new Promise((r) => setTimeout(r, 0))
+export const stored = (key: string): unknown => JSON.parse(localStorage.getItem(`quillmoor.${key}`) ?? 'null')
+
+/** A fresh process: stores, singletons, controllers and stack; toasts and events recorded. */
+export async function freshProcess(): Promise<{ toasts: string[]; clicks: [string, string, unknown][] }> {
+  localStorage.clear()
+  resetPreferences()
+  KeyValueStore.reset()
+  await SettingsStore.init()
+  for (const s of [
+    CurrentUser,
+    AppStateController,
+    SessionController,
+    ApiService,
+    RemoteConfig,
+    AnalyticsHelper,
+  ])
+    s.reset()
+  DialogPresenter.reset()
+  controllers.deleteAll()
+  navigator.reset()
+  const toasts: string[] = []
+  const clicks: [string, string, unknown][] = []
+  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void toasts.push(`info ${t}`))
+  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void toasts.push(`success ${t}`))
+  vi.spyOn(overlay, 'showLoading').mockImplementation(() => (toasts.push('loading'), Promise.resolve()))
+  vi.spyOn(overlay, 'hideLoading').mockImplementation(() => (toasts.push('hide'), Promise.resolve()))
+  vi.spyOn(AnalyticsHelper.instance, 'pageOpen').mockImplementation(() => {})
+  vi.spyOn(AnalyticsHelper.instance, 'viewClick').mockImplementation(
+    (page, view, extra = {}) => void clicks.push([page, view, extra]),
+  )
+  return { toasts, clicks }
+}
+
+export function characters(from: number, n: number): Character[] {
+  return Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `C${from + i}` }))
+}
+
+interface Held {
+  query: SearchQuery
+  answer(list: Character[] | null): Promise<void>
+}
+
+/**
+ * The search endpoint, scripted: by default every page up to `pages` holds 20 characters
+ * and later pages are empty; `hold()` keeps the next answers back until released.
+ */
+export class FakeSearch {
+  readonly queries: SearchQuery[] = []
+  readonly held: Held[] = []
+  pages = 3
+  failing = false
+  private holding = false
+
+  constructor() {
+    vi.spyOn(ApiService.instance, 'searchAgents').mockImplementation((q) => this.search(q))
+  }
+
+  hold(): void {
+    this.holding = true
+  }
+
+  private pageOf(q: SearchQuery): Character[] {
+    return q.page <= this.pages ? characters(q.page * 100, 20) : []
+  }
+
+  private search(q: SearchQuery): Promise<ResponseEnvelope<Character[]>> {
+    this.queries.push(q)
+    if (this.failing) return Promise.resolve(failed())
+    if (!this.holding) return Promise.resolve(ok(this.pageOf(q)))
+    return new Promise((resolve) => {
+      this.held.push({
+        query: q,
+        answer: async (list) => {
+          resolve(list === null ? failed() : ok(list))
+          await flush()
+        },
+      })
+    })
+  }
+
+  /** Answers the oldest held request with its default page. */
+  async release(): Promise<void> {
+    const next = this.held.shift()
+    if (!next) throw new Error('no request is held')
+    await next.answer(this.pageOf(next.query))
+  }
+
+  get last(): SearchQuery | undefined {
+    return this.queries[this.queries.length - 1]
+  }
+}
