@@ -1,0 +1,83 @@
+import { BaseController } from '../app/controller.ts'
+import { SessionController } from '../app/SessionController.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { logInfo } from '../host/log.ts'
+import { WebPageState } from './WebPageState.ts'
+import {
+  loadableAddress,
+  navigationDecision,
+  tokenOfMessage,
+  WEB_SIGN_IN_TYPE,
+  type NavigationDecision,
+  type WebPageArgs,
+} from './webSignIn.ts'
+
+/** A message event as the page's window receives it. */
+export interface FrameMessage {
+  source: unknown
+  origin: string
+  data: unknown
+}
+
+function argsOf(arg: unknown): WebPageArgs {
+  return arg !== null && typeof arg === 'object' ? (arg as WebPageArgs) : {}
+}
+
+/**
+ * The in-app web page. Its frame's "MyChannel" messages are taken only from the frame's own
+ * window and from the origin of the address loaded, and complete at most one sign-in.
+ * No message is ever logged: it carries the user's token.
+ */
+export class WebPageController extends BaseController {
+  readonly state = new WebPageState()
+  currentUrl = ''
+  title = ''
+  type = 0
+  private loadedOrigin: string | null = null
+  private signedIn = false
+
+  constructor(private readonly arg: unknown) {
+    super()
+  }
+
+  override onInit(): void {
+    const a = argsOf(this.arg)
+    this.currentUrl = typeof a.currentUrl === 'string' ? a.currentUrl : ''
+    this.title = typeof a.title === 'string' ? a.title : ''
+    this.type = typeof a.type === 'number' ? a.type : 0
+    this.state.title.value = this.title
+    const url = loadableAddress(this.currentUrl, this.type === WEB_SIGN_IN_TYPE)
+    if (!url || this.onNavigationRequest(url.href) === 'prevent') {
+      logInfo('Web page: the address is not allowed')
+      return
+    }
+    this.loadedOrigin = url.origin
+    this.state.src.value = url.href
+  }
+
+  onNavigationRequest(address: string): NavigationDecision {
+    return navigationDecision(address)
+  }
+
+  /** A message event of the window; `frame` is the window of the page's frame. */
+  onWindowMessage(event: FrameMessage, frame: unknown): void {
+    if (frame === null || frame === undefined || event.source !== frame) return
+    if (this.loadedOrigin === null || event.origin !== this.loadedOrigin) return
+    if (typeof event.data !== 'string') return
+    this.onChannelMessage(event.data)
+  }
+
+  onChannelMessage(message: string): void {
+    if (this.type !== WEB_SIGN_IN_TYPE || this.signedIn) return
+    let token: string | null
+    try {
+      token = tokenOfMessage(message)
+    } catch (e) {
+      reportUncaught(e)
+      return
+    }
+    if (!token) return
+    this.signedIn = true
+    SessionController.instance.completeWebLogin(token).catch(reportUncaught)
+  }
+}

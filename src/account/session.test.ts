@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { SessionController } from '../app/SessionController.ts'
+import { AppStateController } from '../app/AppStateController.ts'
+import { controllers } from '../app/controller.ts'
+import { navigator } from '../app/navigator.ts'
+import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { KeyValueStore } from '../storage/KeyValueStore.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { resetPreferences } from '../platform/preferences.ts'
+import { setSqlDriver } from '../platform/sql.ts'
+import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { UserInfo } from '../models/characters.ts'
+import * as overlay from '../ui/overlay.ts'
+import { texts } from '../texts/AppTexts.ts'
+
+const page = defineComponent({ render: () => h('div') })
+let events: string[]
+let api: ApiService
+
+function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void {
+  vi.spyOn(api, name).mockImplementation((async () => {
+    events.push(name)
+    return value()
+  }) as never)
+}
+
+beforeEach(async () => {
+  localStorage.clear()
+  resetPreferences()
+  KeyValueStore.reset()
+  await SettingsStore.init()
+  CurrentUser.reset()
+  AppStateController.reset()
+  SessionController.reset()
+  ChatHistoryDatabase.reset()
+  ApiService.reset()
+  api = ApiService.instance
+  controllers.deleteAll()
+  navigator.reset()
+  navigator.setRoutes({
+    '/login': { component: page },
+    '/home': { component: page },
+    '/web': { component: page },
+  })
+  setSqlDriver(await createMemoryDriver())
+  events = []
+  new FakeHost({ ...readyHostAnswers() }).install()
+  for (const list of ['getMyAgentList', 'getUserChatAgentList', 'getCategoryList', 'getTaskList'] as const)
+    vi.spyOn(api, list).mockResolvedValue(new ResponseEnvelope(200, 'ok', '', []) as never)
+  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
+  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
+  const start = SessionController.instance.startSession.bind(SessionController.instance)
+  vi.spyOn(SessionController.instance, 'startSession').mockImplementation(async () => {
+    events.push(
+      `startSession flag=${SessionController.instance.loginFlag.value} route=${navigator.top?.name}`,
+    )
+    await start()
+  })
+})
+
+describe('e-mail sign-in', () => {
+  it('on 200: flag, toast, then the session starts on the stored user', async () => {
+    answer('emailLogin', async () => {
+      await CurrentUser.instance.setUserId('7')
+      return new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 7, token: 't' }))
+    })
+    navigator.replaceAll('/login')
+    await SessionController.instance.emailLogin('a@b.cd', 'secret', true, '123456')
+    expect(api.emailLogin).toHaveBeenCalledWith('a@b.cd', 'secret', true, '123456')
+    expect(events).toEqual([
+      'emailLogin',
+      `success ${texts.app_login_result_succeed}`,
+      'startSession flag=true route=/login',
+    ])
+    expect(ChatHistoryDatabase.instance.current?.userId).toBe('7')
+    expect(SessionController.instance.loginFlag.value).toBe(true)
+  })
+
+  it.each([
+    [104, texts.login_password_error],
+    [115, texts.login_verifycode_error],
+    [1002, texts.app_login_result_failed],
+    [-2, texts.app_login_result_failed],
+  ])('code %i shows its toast and clears the flag', async (code, text) => {
+    SessionController.instance.loginFlag.value = true
+    answer('emailLogin', () => new ResponseEnvelope(code, 'no'))
+    await SessionController.instance.emailLogin('a@b.cd', 'secret', false)
+    expect(events).toEqual(['emailLogin', `info ${text}`])
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+  })
+})
+
+describe('web sign-in completion', () => {
+  it('stores the token and opens "/home" before the record is fetched and the session started', async () => {
+    navigator.replaceAll('/login')
+    void navigator.push('/web')
+    answer('getUserInfo', () => {
+      events.push(`token=${CurrentUser.instance.token} route=${navigator.stack.value.map((e) => e.name)}`)
+      return new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 9, nickname: 'Nine', token: 'tk2' }))
+    })
+    await SessionController.instance.completeWebLogin('tk1')
+    expect(events).toEqual([
+      `success ${texts.app_login_result_succeed}`,
+      'getUserInfo',
+      'token=tk1 route=/home',
+      'startSession flag=true route=/home',
+    ])
+    expect(CurrentUser.instance.token).toBe('tk2')
+    expect(AppStateController.instance.nickName.value).toBe('Nine')
+    expect(ChatHistoryDatabase.instance.current?.userId).toBe('9')
+  })
+
+  it('does nothing for an empty token', async () => {
+    navigator.replaceAll('/login')
+    answer('getUserInfo', () => new ResponseEnvelope(200))
+    await SessionController.instance.completeWebLogin('')
+    expect(events).toEqual([])
+    expect(navigator.top?.name).toBe('/login')
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+  })
+
+  it('keeps writes made before the new session opens out of the previous user file', async () => {
+    const db = ChatHistoryDatabase.instance
+    const previous = await db.open('1')
+    await SessionController.instance.logout()
+    let release!: () => void
+    answer('getUserInfo', async () => {
+      // a chat opened on the new "/home" writes while the record is still on its way
+      await db.insertMessage(HistoryMsgModel.fromServerMessage({ id: 1, agent_id: 5, msg_content: 'late' }))
+      await new Promise<void>((r) => (release = r))
+      return new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 2, token: 'tk' }))
+    })
+    const done = SessionController.instance.completeWebLogin('tk')
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    release()
+    await done
+    expect(db.current?.userId).toBe('2')
+    const reopened = await db.open('1')
+    expect(await reopened.messagesOfAgent(5)).toEqual([])
+    expect(previous.isOpen).toBe(false)
+  })
+})
