@@ -9,7 +9,7 @@ export type ViewLoader = () => Promise<Component | { default: Component }>
 export const dialogViews: {
   characterDetail: ViewLoader | null
 } = {
-  characterDetail: null,
+  characterDetail: () => import('../character/CharacterDetailDialog.vue'),
 }
 
 export async function loadView(loader: ViewLoader): Promise<Component> {
