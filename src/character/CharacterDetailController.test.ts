@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import type { AgentDetail } from '../models/characters.ts'
+import { CharacterDetailController, detailLines } from './CharacterDetailController.ts'
+
+function controller(code: number, data?: AgentDetail) {
+  const calls: string[] = []
+  const c = new CharacterDetailController({
+    getAgentDetail: (id) => {
+      calls.push(`detail:${id}`)
+      return Promise.resolve(new ResponseEnvelope(code, '', undefined, data))
+    },
+    infoToast: (t) => calls.push(`toast:${t}`),
+  })
+  return { c, calls }
+}
+
+describe('character detail', () => {
+  it('before the answer the author line is "@" alone; a good answer fills author and tags', async () => {
+    const { c, calls } = controller(200, { author_nickname: 'ann', tags: [{ tag_name: 'Fantasy' }, {}] })
+    const ch = { id: 4, description: '', persona: 'a knight' }
+    expect(detailLines(ch, c.detail.value)).toEqual({ author: '@', tags: [], about: 'a knight' })
+    await c.loadDetail(ch)
+    expect(calls).toEqual(['detail:4'])
+    expect(detailLines(ch, c.detail.value)).toEqual({ author: '@ann', tags: ['Fantasy', ''], about: 'a knight' })
+  })
+
+  it('a failed answer shows the network toast once and keeps the character\'s own lines', async () => {
+    const { c, calls } = controller(500)
+    await c.loadDetail({})
+    expect(calls).toEqual(['detail:0', 'toast:Oops, network fault. Please check and try again.'])
+    expect(detailLines({}, c.detail.value)).toEqual({ author: '@', tags: [], about: '' })
+  })
+})
