@@ -8,5 +8,7 @@ export type RouteName =
 export const routeTable: Partial<Record<RouteName, RouteDef>> = {
   '/home': { component: defineAsyncComponent(() => import('./MainTabPage.vue')) },
   '/bigimage': { component: defineAsyncComponent(() => import('../ui/BigImagePage.vue')) },
+  '/login': { component: defineAsyncComponent(() => import('../account/LoginPage.vue')) },
+  '/web': { component: defineAsyncComponent(() => import('../account/WebPage.vue')) },
   '/chat': { component: defineAsyncComponent(() => import('../chat/ChatPage.vue')) },
 }
