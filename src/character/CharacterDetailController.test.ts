@@ -22,10 +22,14 @@ describe('character detail', () => {
     expect(detailLines(ch, c.detail.value)).toEqual({ author: '@', tags: [], about: 'a knight' })
     await c.loadDetail(ch)
     expect(calls).toEqual(['detail:4'])
-    expect(detailLines(ch, c.detail.value)).toEqual({ author: '@ann', tags: ['Fantasy', ''], about: 'a knight' })
+    expect(detailLines(ch, c.detail.value)).toEqual({
+      author: '@ann',
+      tags: ['Fantasy', ''],
+      about: 'a knight',
+    })
   })
 
-  it('a failed answer shows the network toast once and keeps the character\'s own lines', async () => {
+  it("a failed answer shows the network toast once and keeps the character's own lines", async () => {
     const { c, calls } = controller(500)
     await c.loadDetail({})
     expect(calls).toEqual(['detail:0', 'toast:Oops, network fault. Please check and try again.'])

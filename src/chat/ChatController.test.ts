@@ -7,8 +7,15 @@ import { ChatController, type ChatDeps, type ChatHistory } from './ChatControlle
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { pollReply, type ReplyPollHost } from './replyPoller.ts'
 
-const MIRA: Character = { id: 7, nickname: 'Mira', avatar: 'https://x/mira.png', prologue: 'Hello *waves*', persona: 'p' }
-const env = <T>(code: number, data?: T) => new ResponseEnvelope<T>(code, code === 200 ? 'ok' : 'no', undefined, data)
+const MIRA: Character = {
+  id: 7,
+  nickname: 'Mira',
+  avatar: 'https://x/mira.png',
+  prologue: 'Hello *waves*',
+  persona: 'p',
+}
+const env = <T>(code: number, data?: T) =>
+  new ResponseEnvelope<T>(code, code === 200 ? 'ok' : 'no', undefined, data)
 
 class FakeHistory implements ChatHistory {
   isOpen = true
@@ -53,7 +60,9 @@ interface Harness {
   kinds(): string[]
 }
 
-function harness(opts: { character?: Character | null; history?: ServerMessage[] | null; db?: FakeHistory } = {}): Harness {
+function harness(
+  opts: { character?: Character | null; history?: ServerMessage[] | null; db?: FakeHistory } = {},
+): Harness {
   const db = opts.db ?? new FakeHistory()
   const calls: string[] = []
   const sent: unknown[][] = []
@@ -111,7 +120,10 @@ function harness(opts: { character?: Character | null; history?: ServerMessage[]
     send,
     resend,
     confirms,
-    kinds: () => c.state.items.map((i) => (i.kind === MsgShowType.normal ? `${i.row!.isOwn ? 'me' : 'ai'}:${i.row!.content}` : i.kind)),
+    kinds: () =>
+      c.state.items.map((i) =>
+        i.kind === MsgShowType.normal ? `${i.row!.isOwn ? 'me' : 'ai'}:${i.row!.content}` : i.kind,
+      ),
   }
 }
 
@@ -126,7 +138,13 @@ const row = (createTime: string, content: string, f: Partial<HistoryMsgModel> = 
 const harnessRow = HistoryMsgModel.fromServerMessage({ agent_id: 7, id: 1 }).fields()
 
 const accepted = (agentMsgId: number, userMsgId: number, extra: SendMsgResult = {}) =>
-  env<SendMsgResult>(200, { agent_msg_id: agentMsgId, user_msg_id: userMsgId, agent_id: 7, sensitivity: 0, ...extra })
+  env<SendMsgResult>(200, {
+    agent_msg_id: agentMsgId,
+    user_msg_id: userMsgId,
+    agent_id: 7,
+    sensitivity: 0,
+    ...extra,
+  })
 
 const START = new Date(2025, 2, 7, 9, 0, 0).getTime()
 
@@ -236,11 +254,20 @@ describe('sending', () => {
     expect(h.c.state.items[0]!.value).toBe('Mira is replying')
     // accepted: the user's row is kept at once, under the service's id
     expect(h.db.rows.map((r) => [r.id, r.isOwn])).toEqual([[99, true]])
-    h.poll.answers.set('100', { common_msg_status: 2, respons_txt: '*smiles*', agent_msg_id: 100, user_msg_id: 99, send_msg_task_key: 'send_msg' })
+    h.poll.answers.set('100', {
+      common_msg_status: 2,
+      respons_txt: '*smiles*',
+      agent_msg_id: 100,
+      user_msg_id: 99,
+      send_msg_task_key: 'send_msg',
+    })
     await vi.advanceTimersByTimeAsync(7000)
     expect(h.kinds().slice(0, 3)).toEqual(['ai:*smiles*', 'me:hello', 'time'])
     expect(h.c.state.pendingReplies).toBe(0)
-    expect(h.db.rows.map((r) => [r.id, r.isOwn, r.state]).sort()).toEqual([[100, false, 1], [99, true, 0]])
+    expect(h.db.rows.map((r) => [r.id, r.isOwn, r.state]).sort()).toEqual([
+      [100, false, 1],
+      [99, true, 0],
+    ])
     expect(h.calls.slice(-5)).toEqual([
       'stat:success:5:succ',
       'refreshUserInfo',
@@ -257,22 +284,31 @@ describe('sending', () => {
   it.each([
     ['refused (2012)', 2012, 'Reminder|You have entered inappropriate content, please revise.', null],
     ['failed', 503, null, 'toast:Failed to send message. Please try again.'],
-  ])('a %s send removes only the user\'s own item and keeps the separator', async (_n, code, confirm, toast) => {
-    const h = await opened(harness())
-    h.send.push(env(code))
-    type(h, 'bad words')
-    // something else arrives above it before the answer
-    const other = { kind: MsgShowType.normal, playState: 0, row: row('2025-03-07 09:00:00', 'photo', { msgType: 1 }) } as ChatItem
-    h.c.state.items.unshift(other)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.kinds().slice(0, 2)).toEqual(['me:photo', 'time'])
-    expect(h.c.state.pendingReplies).toBe(0)
-    expect(h.confirms).toEqual(confirm ? [confirm] : [])
-    if (toast) expect(h.calls).toContain(toast)
-    // an event for a failure, none for a refusal
-    expect(h.calls.filter((c) => c.startsWith('stat:'))).toEqual(code === 2012 ? [] : ['stat:fail:0:send failed'])
-    expect(h.db.rows).toHaveLength(0)
-  })
+  ])(
+    "a %s send removes only the user's own item and keeps the separator",
+    async (_n, code, confirm, toast) => {
+      const h = await opened(harness())
+      h.send.push(env(code))
+      type(h, 'bad words')
+      // something else arrives above it before the answer
+      const other = {
+        kind: MsgShowType.normal,
+        playState: 0,
+        row: row('2025-03-07 09:00:00', 'photo', { msgType: 1 }),
+      } as ChatItem
+      h.c.state.items.unshift(other)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.kinds().slice(0, 2)).toEqual(['me:photo', 'time'])
+      expect(h.c.state.pendingReplies).toBe(0)
+      expect(h.confirms).toEqual(confirm ? [confirm] : [])
+      if (toast) expect(h.calls).toContain(toast)
+      // an event for a failure, none for a refusal
+      expect(h.calls.filter((c) => c.startsWith('stat:'))).toEqual(
+        code === 2012 ? [] : ['stat:fail:0:send failed'],
+      )
+      expect(h.db.rows).toHaveLength(0)
+    },
+  )
 
   it('a reply that times out removes the waiting item, keeps the saved message and lets the user send again', async () => {
     const h = await opened(harness())
@@ -294,7 +330,12 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(0)
     // another chat page starts a poll meanwhile
     void pollReply(h.poll, '500')
-    h.poll.answers.set('100', { common_msg_status: 2, respons_txt: 'late', agent_msg_id: 100, user_msg_id: 99 })
+    h.poll.answers.set('100', {
+      common_msg_status: 2,
+      respons_txt: 'late',
+      agent_msg_id: 100,
+      user_msg_id: 99,
+    })
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.kinds()).not.toContain('ai:late')
     expect(h.kinds()).not.toContain('waiting')
@@ -306,7 +347,13 @@ describe('sending', () => {
     const h = await opened(harness())
     h.send.push(env<SendMsgResult>(200, { agent_msg_id: 100, user_msg_id: 99 }))
     type(h, 'hello')
-    h.poll.answers.set('100', { common_msg_status: 2, respons_txt: '', bp1_img: 'https://x/p.png', agent_msg_id: 100, user_msg_id: 99 })
+    h.poll.answers.set('100', {
+      common_msg_status: 2,
+      respons_txt: '',
+      bp1_img: 'https://x/p.png',
+      agent_msg_id: 100,
+      user_msg_id: 99,
+    })
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.db.rows.map((r) => [r.id, r.agentId, r.msgType, r.imgUrl]).sort()).toEqual([
       [100, 7, 1, 'https://x/p.png'],

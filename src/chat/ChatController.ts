@@ -3,7 +3,7 @@ import { BaseController } from '../app/controller.ts'
 import type { Character } from '../models/characters.ts'
 import type { MsgInfo, SendMsgResult, ServerMessage } from '../models/messages.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
-import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { clock } from '../platform/clock.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -224,10 +224,11 @@ export class ChatController extends BaseController {
     return Math.trunc((clock.now() - this.state.sendStartMs) / 1000)
   }
 
-  private ownRow(content: string): HistoryMsgModel {
+  /** A row of this chat written now; the caller's fields override the blanks. */
+  private newRow(fields: Partial<HistoryMsgFields>): HistoryMsgModel {
     const c = this.state.character
     const now = nowText()
-    return new HistoryMsgModel({
+    const blank: HistoryMsgFields = {
       id: 0,
       serverId: 0,
       chatId: this.characterId,
@@ -235,9 +236,9 @@ export class ChatController extends BaseController {
       agentName: c?.nickname ?? '',
       agentAvatar: c?.avatar ?? '',
       msgType: 0,
-      isOwn: true,
-      isUnread: true,
-      content,
+      isOwn: false,
+      isUnread: false,
+      content: '',
       imgPath: '',
       imgUrl: '',
       state: 0,
@@ -252,7 +253,12 @@ export class ChatController extends BaseController {
       userId: this.deps.userId(),
       emotion: '',
       translateMsg: '',
-    })
+    }
+    return new HistoryMsgModel({ ...blank, ...fields })
+  }
+
+  private ownRow(content: string): HistoryMsgModel {
+    return this.newRow({ isOwn: true, isUnread: true, content })
   }
 
   sendText(): void {
@@ -386,34 +392,15 @@ export class ChatController extends BaseController {
   }
 
   private replyRow(info: MsgInfo): HistoryMsgModel {
-    const c = this.state.character
-    const now = nowText()
     const img = info.bp1_img ?? ''
-    return new HistoryMsgModel({
+    return this.newRow({
       id: info.agent_msg_id ?? 0,
       serverId: info.agent_msg_id ?? 0,
-      chatId: this.characterId,
-      agentId: this.characterId,
-      agentName: c?.nickname ?? '',
-      agentAvatar: c?.avatar ?? '',
       msgType: img ? 1 : 0,
-      isOwn: false,
-      isUnread: false,
       content: info.respons_txt ?? '',
-      imgPath: '',
       imgUrl: img,
       state: 1,
-      createTime: now,
-      updateTime: now,
-      voicePath: '',
-      voiceUrl: '',
       isSensitive: info.sensitivity ?? 0,
-      replyType: 0,
-      source: 0,
-      isEdited: 0,
-      userId: this.deps.userId(),
-      emotion: '',
-      translateMsg: '',
     })
   }
 
@@ -435,7 +422,11 @@ export class ChatController extends BaseController {
     void this.requestRegenerate(item, at, session)
   }
 
-  async requestRegenerate(item: ChatItem, at = 0, session: ChatHistory | null = this.deps.history()): Promise<void> {
+  async requestRegenerate(
+    item: ChatItem,
+    at = 0,
+    session: ChatHistory | null = this.deps.history(),
+  ): Promise<void> {
     const s = this.state
     s.pendingReplies++
     s.sendStartMs = clock.now()
@@ -447,7 +438,8 @@ export class ChatController extends BaseController {
       void this.awaitReply(String(result.agent_msg_id ?? 0), result.sensitivity ?? 0, undefined, session)
       return
     }
-    if (r.code === REFUSED_TEXT) this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
+    if (r.code === REFUSED_TEXT)
+      this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
     else this.deps.infoToast(texts.chat_msg_sendfailed)
     s.pendingReplies--
     // the old reply was taken away for the new one: it comes back

@@ -43,6 +43,10 @@ describe('ChatSessionsController', () => {
     const { c, calls } = harness(200)
     c.newCharacter()
     c.open({ id: 3, nickname: 'Ada' })
-    expect(calls).toEqual(['click:Chat/click_createNew', 'push:/create:null', 'push:/chat:{"id":3,"nickname":"Ada"}'])
+    expect(calls).toEqual([
+      'click:Chat/click_createNew',
+      'push:/create:null',
+      'push:/chat:{"id":3,"nickname":"Ada"}',
+    ])
   })
 })
