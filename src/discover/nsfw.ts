@@ -7,14 +7,12 @@ import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import NsfwPrompt from './NsfwPrompt.vue'
 
 // The adult-content choices: the discovery switch with its one-time age confirmation, the
 // prompt a flagged chat reply raises, and the dialog that stops blurring.
 
 const LEAD_KEY = 'ShowNSFWLead'
-
-/** What the prompt's "Check Out NSFW" closes it with. */
-export const CHECK_OUT = 'checkOut'
 
 /** The age confirmation was accepted once on this installation. */
 export function ageConfirmed(): boolean {
@@ -89,9 +87,8 @@ export async function showNsfwPrompt(): Promise<void> {
   if (prompting) return
   prompting = true
   try {
-    const { default: NsfwPrompt } = await import('./NsfwPrompt.vue')
-    const choice = await DialogPresenter.instance.open('nsfwPrompt', NsfwPrompt)
-    if (choice === CHECK_OUT) await checkOutNsfw()
+    const checkOut = await DialogPresenter.instance.open('nsfwPrompt', NsfwPrompt)
+    if (checkOut === true) await checkOutNsfw()
   } finally {
     prompting = false
   }

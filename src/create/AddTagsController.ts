@@ -1,0 +1,117 @@
+import { ref } from 'vue'
+import { BaseController } from '../app/controller.ts'
+import { AppStateController } from '../app/AppStateController.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { Category, Tag } from '../models/characters.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+
+/**
+ * The tag picker: the tag categories on the left, the tags of the chosen one on the right.
+ * Taps change the app state's selection (the discovery filter), never a character's tags.
+ */
+export class AddTagsController extends BaseController {
+  /** Position of the chosen category in the app state's list. */
+  readonly selectedCategory = ref(0)
+  /** A tag load is running. */
+  readonly loading = ref(false)
+  /** A tag load has finished for the chosen category: no tags then means the empty view. */
+  readonly loaded = ref(false)
+  /** The tag list's pull-to-refresh shows its indicator. */
+  readonly refreshing = ref(false)
+  /** Bumped on every change the picker redraws for (categories and tags are plain lists). */
+  readonly revision = ref(0)
+  private closed = false
+
+  private get appState(): AppStateController {
+    return AppStateController.instance
+  }
+
+  override onInit(): void {
+    this.appState
+      .loadCategories()
+      .then(() => this.onCategoriesLoaded())
+      .catch(reportUncaught)
+  }
+
+  override onClose(): void {
+    this.closed = true
+  }
+
+  /** First load of the picker, once the categories are known. */
+  onCategoriesLoaded(): void {
+    if (this.closed) return
+    if (this.appState.categories.length > 0) this.loadCategoryTags().catch(reportUncaught)
+    this.rebuild()
+  }
+
+  get categories(): Category[] {
+    return this.appState.categories
+  }
+
+  /** The known tags of the chosen category. */
+  get tags(): Tag[] {
+    return this.appState.tagsOfCategory(this.selectedCategory.value)
+  }
+
+  /** Loads the tags of the chosen category; a load already running keeps this one out. */
+  async loadCategoryTags(): Promise<void> {
+    if (this.loading.value) return
+    const appState = this.appState
+    // no categories, so no request: the indicator must still end
+    if (appState.categories.length === 0) {
+      this.refreshing.value = false
+      return
+    }
+    this.loading.value = true
+    this.refreshing.value = true
+    const position = this.selectedCategory.value
+    const id = appState.categories[position]?.id ?? 0
+    const r = await ApiService.instance.getTagList(id, SettingsStore.isAbilityOpen())
+    if (r.data && r.data.length > 0) appState.tagsByCategory.set(id, r.data)
+    this.loading.value = false
+    // another category was chosen meanwhile and is still unknown: load it now rather than
+    // showing "No Results Found" for a category never asked for
+    const now = this.selectedCategory.value
+    if (!this.closed && now !== position && appState.tagsOfCategory(now).length === 0) {
+      await this.loadCategoryTags()
+      return
+    }
+    this.refreshing.value = false
+    this.loaded.value = true
+    this.rebuild()
+  }
+
+  /** Chooses a category; its tags are asked for only when none are known. */
+  async selectCategory(position: number): Promise<void> {
+    this.selectedCategory.value = position
+    if (this.appState.tagsOfCategory(position).length === 0) {
+      this.loaded.value = false
+      this.refreshing.value = true
+      await this.loadCategoryTags()
+    }
+    this.rebuild()
+  }
+
+  /** A row of the tag list. */
+  tapTag(tag: Tag): void {
+    this.appState.toggleSelectedTag(tag)
+    this.rebuild()
+  }
+
+  /** A row is drawn selected when a selected tag has both its id and its category. */
+  isRowSelected(tag: Tag): boolean {
+    const id = tag.id ?? 0
+    const cate = tag.cate_id ?? 0
+    return this.appState.selectedTags.value.some((t) => (t.id ?? 0) === id && (t.cate_id ?? 0) === cate)
+  }
+
+  /** The badge of a category: its selected tags, or 0 for none. */
+  selectedCount(category: Category): number {
+    return this.appState.selectedCountByCategory.get(category.id ?? 0) ?? 0
+  }
+
+  rebuild(): void {
+    this.revision.value++
+  }
+}
