@@ -3,7 +3,7 @@
 // "opfs-sahpool" VFS, which needs no cross-origin isolation. Requests wait in order until
 // the WebAssembly module and the pool are ready.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { SqlEngine, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
+import { SqlEngine, engineDb, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -22,7 +22,7 @@ async function makeHost(): Promise<EngineHost> {
       const path = `/${file}`
       if (!pool.getFileNames().includes(path))
         await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2 * SLOTS_PER_FILE)
-      return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb
+      return engineDb(new pool.OpfsSAHPoolDb(path), sqlite3)
     },
   }
 }

@@ -4,7 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlDriver } from './sql.ts'
 import { SqlClient, type SqlPort } from './sqlClient.ts'
-import { SqlEngine, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
+import { SqlEngine, engineDb, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 let module: Promise<Sqlite3> | null = null
@@ -23,12 +23,12 @@ export async function createMemoryDriver(): Promise<MemoryDriver> {
     openFile(file: string): EngineDb {
       let db = files.get(file)
       if (!db) files.set(file, (db = new sqlite3.oo1.DB(':memory:', 'c')))
-      const handle = db
       // closing a connection leaves the "file" in place
-      return { exec: (opts) => handle.exec(opts), close: () => undefined }
+      return engineDb(db, sqlite3, () => undefined)
     },
   }
-  const engine = new SqlEngine(host)
+  // requests posted together are drained together, without timers (tests may fake them)
+  const engine = new SqlEngine(host, queueMicrotask)
   const port: SqlPort = {
     onmessage: null,
     postMessage(req: SqlRequest) {

@@ -35,43 +35,65 @@ type Column = (typeof HISTORY_COLUMNS)[number]
 /** Every field of one history row. */
 export type HistoryMsgFields = { [C in Column as C[0]]: Kinds[C[1]] }
 
-function readColumn(row: SqlRow, name: string, kind: 'int' | 'text' | 'bool'): number | string | boolean {
-  const v: SqlValue | undefined = row[name]
-  if (kind === 'text') return v == null ? '' : String(v)
-  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : Number(v ?? 0)
-  const int = Number.isFinite(n) ? Math.trunc(n) : 0
-  return kind === 'bool' ? int !== 0 : int
+// Column readers of the query's maps; explicit per field, since a chat reads thousands of rows.
+const int = (v: SqlValue | undefined): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number(v ?? 0)
+  return Number.isFinite(n) ? Math.trunc(n) : 0
 }
+const text = (v: SqlValue | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 /** One row of the chat history table: one message of one character's chat. */
 export class HistoryMsgModel implements HistoryMsgFields {
-  id!: number
-  serverId!: number
-  chatId!: number
-  agentId!: number
-  agentName!: string
-  agentAvatar!: string
-  msgType!: number
-  isOwn!: boolean
-  isUnread!: boolean
-  content!: string
-  imgPath!: string
-  imgUrl!: string
-  state!: number
-  createTime!: string
-  updateTime!: string
-  voicePath!: string
-  voiceUrl!: string
-  isSensitive!: number
-  replyType!: number
-  source!: number
-  isEdited!: number
-  userId!: string
-  emotion!: string
-  translateMsg!: string
+  id: number
+  serverId: number
+  chatId: number
+  agentId: number
+  agentName: string
+  agentAvatar: string
+  msgType: number
+  isOwn: boolean
+  isUnread: boolean
+  content: string
+  imgPath: string
+  imgUrl: string
+  state: number
+  createTime: string
+  updateTime: string
+  voicePath: string
+  voiceUrl: string
+  isSensitive: number
+  replyType: number
+  source: number
+  isEdited: number
+  userId: string
+  emotion: string
+  translateMsg: string
 
-  constructor(fields: HistoryMsgFields) {
-    Object.assign(this, fields)
+  constructor(f: HistoryMsgFields) {
+    this.id = f.id
+    this.serverId = f.serverId
+    this.chatId = f.chatId
+    this.agentId = f.agentId
+    this.agentName = f.agentName
+    this.agentAvatar = f.agentAvatar
+    this.msgType = f.msgType
+    this.isOwn = f.isOwn
+    this.isUnread = f.isUnread
+    this.content = f.content
+    this.imgPath = f.imgPath
+    this.imgUrl = f.imgUrl
+    this.state = f.state
+    this.createTime = f.createTime
+    this.updateTime = f.updateTime
+    this.voicePath = f.voicePath
+    this.voiceUrl = f.voiceUrl
+    this.isSensitive = f.isSensitive
+    this.replyType = f.replyType
+    this.source = f.source
+    this.isEdited = f.isEdited
+    this.userId = f.userId
+    this.emotion = f.emotion
+    this.translateMsg = f.translateMsg
   }
 
   /** A copy, for callers that change a row they do not own. */
@@ -102,10 +124,33 @@ export class HistoryMsgModel implements HistoryMsgFields {
   }
 
   /** A row as the query reads it: each column by name, integers not 0 as true. */
-  static fromRow(row: SqlRow): HistoryMsgModel {
-    const out: Record<string, unknown> = {}
-    for (const [name, kind] of HISTORY_COLUMNS) out[name] = readColumn(row, name, kind)
-    return new HistoryMsgModel(out as HistoryMsgFields)
+  static fromRow(r: SqlRow): HistoryMsgModel {
+    return new HistoryMsgModel({
+      id: int(r.id),
+      serverId: int(r.serverId),
+      chatId: int(r.chatId),
+      agentId: int(r.agentId),
+      agentName: text(r.agentName),
+      agentAvatar: text(r.agentAvatar),
+      msgType: int(r.msgType),
+      isOwn: int(r.isOwn) !== 0,
+      isUnread: int(r.isUnread) !== 0,
+      content: text(r.content),
+      imgPath: text(r.imgPath),
+      imgUrl: text(r.imgUrl),
+      state: int(r.state),
+      createTime: text(r.createTime),
+      updateTime: text(r.updateTime),
+      voicePath: text(r.voicePath),
+      voiceUrl: text(r.voiceUrl),
+      isSensitive: int(r.isSensitive),
+      replyType: int(r.replyType),
+      source: int(r.source),
+      isEdited: int(r.isEdited),
+      userId: text(r.userId),
+      emotion: text(r.emotion),
+      translateMsg: text(r.translateMsg),
+    })
   }
 
   /** A row from a service message; what is missing takes its default. */
