@@ -11,4 +11,9 @@ export const routeTable: Partial<Record<RouteName, RouteDef>> = {
   '/login': { component: defineAsyncComponent(() => import('../account/LoginPage.vue')) },
   '/web': { component: defineAsyncComponent(() => import('../account/WebPage.vue')) },
   '/chat': { component: defineAsyncComponent(() => import('../chat/ChatPage.vue')) },
+  '/create': { component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')) },
+  '/create_tab': {
+    component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')),
+    transition: 'bottom',
+  },
 }
