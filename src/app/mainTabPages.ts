@@ -7,7 +7,7 @@ export type PageLoader = () => Promise<Component | { default: Component }>
  * fills its slot with a lazy import when it arrives; an empty slot shows nothing.
  */
 export const mainTabPages: [discovery: PageLoader | null, chats: PageLoader | null, my: PageLoader | null] = [
-  null,
+  () => import('../discover/DiscoveryPage.vue'),
   () => import('../chat/ChatSessionsPage.vue'),
   null,
 ]
