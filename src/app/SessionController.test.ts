@@ -29,15 +29,15 @@ let events: string[]
 let driver: MemoryDriver
 let api: ApiService
 
-type Method = {
-  [K in keyof ApiService]: ApiService[K] extends (...a: never[]) => unknown ? K : never
-}[keyof ApiService]
+type Answered = 'getMyAgentList' | 'getUserChatAgentList' | 'getCategoryList' | 'getTaskList' | 'getUserInfo'
 
-function answer(name: Method, value: () => unknown): void {
-  vi.spyOn(api, name).mockImplementation((async () => {
-    events.push(String(name))
+/** Answers one request of the service and notes its name in the events. */
+function answer(name: Answered, value: () => unknown): void {
+  const methods = api as unknown as Record<Answered, () => Promise<unknown>>
+  vi.spyOn(methods, name).mockImplementation(async () => {
+    events.push(name)
     return value()
-  }) as never)
+  })
 }
 
 beforeEach(async () => {
