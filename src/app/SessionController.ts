@@ -7,7 +7,9 @@ import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
-import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
+import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { getPreferences } from '../platform/preferences.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
@@ -93,18 +95,7 @@ export class SessionController {
     navigator.replaceAll('/login')
     // The old stack is gone and the login page's own controller is not made yet.
     this.deleteAllControllers()
-    const user = CurrentUser.instance
-    const started: Promise<unknown>[] = [
-      user.setToken(''),
-      user.setUserScore(0),
-      kv.kvSetInt('userInviteNum', 0),
-      kv.kvSetBool('userHasFillInvite', false),
-      user.setAvatar(''),
-      user.setNickName(''),
-      user.setUserId(''),
-      kv.kvSetString('userInviteCode', ''),
-    ]
-    for (const p of started) p.catch(reportUncaught)
+    blankStoredUser()
   }
 
   /** Signs out a signed-in user; harmless when repeated. */
@@ -114,10 +105,76 @@ export class SessionController {
     this.logout().catch(reportUncaught)
   }
 
+  /**
+   * Deletes the account on the service; once it is gone, empties this user's history and the
+   * preferences, blanks the stored user and tells the user that the app will close. A refusal
+   * changes nothing local.
+   */
+  async deleteAccount(): Promise<void> {
+    // no bounce to "/login" while the account is going away
+    const wasSignedIn = this.loginFlag.value
+    this.loginFlag.value = false
+    showLoading().catch(reportUncaught)
+    const r = await ApiService.instance.deleteAccount()
+    if (r.code !== 200) {
+      // still signed in with the same token, so a later 401 must still sign the user out
+      if (wasSignedIn && CurrentUser.instance.token) this.loginFlag.value = true
+      showInfoToast(texts.clear_data_failed)
+      return
+    }
+    let historyCleared = true
+    try {
+      await emptyHistoryOf(CurrentUser.instance.userId)
+    } catch (e) {
+      historyCleared = false
+      reportUncaught(e)
+    }
+    // cleared before the blank user below is written, so those values stay
+    ;(await getPreferences()).clear()
+    hideLoading().catch(reportUncaught)
+    blankStoredUser()
+    // the account is gone either way, but "cleared" is said only when the history is
+    if (!historyCleared) {
+      showInfoToast(texts.clear_data_failed)
+      return
+    }
+    DialogPresenter.instance
+      .showConfirmDialog(
+        texts.clear_data,
+        texts.clear_data_succ,
+        () => void NativeChannel.instance.exitApp().catch(reportUncaught),
+        { singleButton: true },
+      )
+      .catch(reportUncaught)
+  }
+
   /** Deletes every registered controller with its close hook, except the app's own. */
   deleteAllControllers(): void {
     controllers.deleteAll((c) => c instanceof AppController)
   }
+}
+
+/** The stored user as sign-out leaves it; the writes are started, not awaited. */
+function blankStoredUser(): void {
+  const user = CurrentUser.instance
+  const started: Promise<unknown>[] = [
+    user.setToken(''),
+    user.setUserScore(0),
+    kv.kvSetInt('userInviteNum', 0),
+    kv.kvSetBool('userHasFillInvite', false),
+    user.setAvatar(''),
+    user.setNickName(''),
+    user.setUserId(''),
+    kv.kvSetString('userInviteCode', ''),
+  ]
+  for (const p of started) p.catch(reportUncaught)
+}
+
+/** Empties the user's history table, failing when it cannot; the file itself stays. */
+async function emptyHistoryOf(userId: string): Promise<void> {
+  const holder = ChatHistoryDatabase.instance
+  const db = holder.current?.isOpen ? holder.current : await holder.open(userId)
+  await db.dao.clear()
 }
 
 /** Wires the network layer's seams and the database's second-tab notice to the session. */
