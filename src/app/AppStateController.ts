@@ -124,6 +124,22 @@ export class AppStateController {
   }
 
   /**
+   * After a share: completes the daily share task while the loaded list has it open
+   * ("completed" 0); a completion answered with 200 shows its reward. The task is not
+   * marked here, so until the next list load every share asks again.
+   */
+  completeShareTask(): void {
+    const task = this.shareTask
+    if (!task || task.completed !== 0) return
+    ApiService.instance
+      .completeTask(task.task_key ?? '')
+      .then((r) => {
+        if (r.code === 200) showSuccessToast(texts.task_share(this.shareTaskReward))
+      })
+      .catch(reportUncaught)
+  }
+
+  /**
    * Reloads the user's record and stores token, counters, nickname, avatar and id, in that
    * order. A record without a token keeps the current one: storing the empty text would sign
    * the user out at the next request.
