@@ -2,46 +2,12 @@
 // worker and the pool VFS as the app uses them: 1,000 single-row inserts as the chat writes
 // them (each its own statement, not awaited, then the last one awaited), and the read of one
 // character's 5,000 rows. One JSON line each; medians of several runs.
-import { chromium } from 'playwright-core'
-import { execSync, spawn } from 'node:child_process'
+import { RUNS, PHONE, buildClient, launchBrowser, median, startServer } from './lib.mjs'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const READS = Number(process.env.BENCH_READS ?? 15)
-const OUT = 'dist-bench-history'
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-if (!process.env.BENCH_NO_BUILD)
-  execSync(`npx vite build --mode standalone --outDir ${OUT}`, { stdio: 'ignore' })
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'dev/service/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    CLIENT_DIR: process.env.BENCH_NO_BUILD ? (process.env.CLIENT_DIR ?? OUT) : OUT,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-const url = await new Promise((resolve, reject) => {
-  let out = ''
-  const timer = setTimeout(() => reject(new Error('server did not start')), 20000)
-  server.stdout.on('data', (c) => {
-    out += c
-    const m = /running at (http:\/\/\S+)/.exec(out)
-    if (m) {
-      clearTimeout(timer)
-      resolve(m[1])
-    }
-  })
-})
-
-const executablePath = process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim()
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-})
+const server = await startServer(buildClient('dist-bench-history'))
+const url = server.url
+const browser = await launchBrowser()
 
 // Runs in the page: rows shaped as the chat writes them.
 function pageBench({ reads }) {
@@ -103,11 +69,7 @@ const reads = []
 try {
   for (let i = 0; i < RUNS; i++) {
     // a fresh context each run: an empty origin-private file system
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-    })
+    const context = await browser.newContext(PHONE)
     await context.route('**/api/**', (route) =>
       route.fulfill({ json: { code: 100, msg: 'held by the benchmark', time: '0', data: null } }),
     )
@@ -125,7 +87,7 @@ try {
   }
 } finally {
   await browser.close()
-  server.kill('SIGTERM')
+  server.stop()
 }
 
 console.log(
