@@ -133,7 +133,7 @@ export const en = {
   login_tips12: 'Please enter your password again',
   login_tips13: 'Reset Password!',
   login_tips14: 'Confirm',
-  login_tips15: 'Sign Out',
+  login_tips15: 'Sign Up',
   login_tips2: 'or',
   login_tips3: 'Please enter your email',
   login_tips4: 'By continuing, you agree to our ',

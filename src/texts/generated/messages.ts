@@ -120,7 +120,7 @@ export const MessageTable = {
   login_tips12: "Please enter your password again",
   login_tips13: "Reset Password!",
   login_tips14: "Confirm",
-  login_tips15: "Sign Out",
+  login_tips15: "Sign Up",
   login_tips2: "or",
   login_tips3: "Please enter your email",
   login_tips4: "By continuing, you agree to our ",
@@ -590,7 +590,7 @@ export abstract class GeneratedTexts {
     return this.text("login_tips14", "Confirm")
   }
   get login_tips15(): string {
-    return this.text("login_tips15", "Sign Out")
+    return this.text("login_tips15", "Sign Up")
   }
   get login_tips2(): string {
     return this.text("login_tips2", "or")
