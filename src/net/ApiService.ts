@@ -36,7 +36,7 @@ import {
   type OnError,
   type Parse,
 } from './envelope.ts'
-import { showSearchTaskReward } from './hooks.ts'
+import { replyStateDecoded, showSearchTaskReward } from './hooks.ts'
 
 // Item converters of the parse steps. A wrong shape throws, which the decode step turns
 // into a parse failure of the reply.
@@ -330,12 +330,25 @@ export class ApiService {
     return this.call('post', '/api/Chatagent/complainAgent', params, noData)
   }
 
-  getMsgInfo(msgId: string | number) {
+  async getMsgInfo(msgId: string | number): Promise<ResponseEnvelope<MsgInfoReply>> {
     const read: Convert<MsgInfoReply> = (data) => ({
       ...MsgInfo.fromJson(data),
       show_nsfw: readShowNsfw(data),
     })
-    return this.call('get', '/api/web/message/getMsgInfo', { msg_id: msgId }, envelopeOf(read))
+    const envelope = await this.call(
+      'get',
+      '/api/web/message/getMsgInfo',
+      { msg_id: msgId },
+      envelopeOf(read),
+    )
+    if (envelope.data) {
+      try {
+        replyStateDecoded(envelope.data.show_nsfw)
+      } catch (e) {
+        reportUncaught(e)
+      }
+    }
+    return envelope
   }
 
   resendMessage(msgId: number) {
