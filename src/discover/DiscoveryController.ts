@@ -6,11 +6,12 @@ import { AnalyticsHelper } from '../host/analytics.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
+import { setReplyStateHandler } from '../net/hooks.ts'
 import type { Character, Tag } from '../models/characters.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { DiscoveryState, SORT_NAMES, type ScreenPoint } from './DiscoveryState.ts'
-import { showNsfwPrompt } from './nsfw.ts'
+import { onReplyState, showNsfwPrompt } from './nsfw.ts'
 
 export const PAGE = 'Discovery'
 
@@ -75,6 +76,7 @@ export class DiscoveryController extends BaseController {
     const appState = this.appState
     appState.refreshCurrentDiscoveryTab = refreshRegisteredDiscovery
     appState.openNsfwPrompt = showNsfwPrompt
+    setReplyStateHandler(onReplyState)
     const loginFlag = SessionController.instance.loginFlag
     if (loginFlag.value) this.runStart()
     else

@@ -7,8 +7,11 @@ import { controllers } from '../app/controller.ts'
 import { AppStateController } from '../app/AppStateController.ts'
 import { MainTabController, type MainTabDeps } from '../app/MainTabController.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
-import { onNsfwToggle, onReplyState, resetNsfwPrompt, showBlurDialog, showNsfwPrompt } from './nsfw.ts'
-import { flush, freshProcess, stored } from './testing.ts'
+import { onNsfwToggle, onReplyState, resetNsfwPrompt, showNsfwPrompt } from './nsfw.ts'
+import { freshProcess, stored } from './testing.ts'
+import { setUpNetwork } from '../net/fakeService.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { setReplyStateHandler } from '../net/hooks.ts'
 
 const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
 
@@ -118,6 +121,22 @@ describe('the NSFW prompt', () => {
     expect(prompt).toHaveBeenCalledTimes(opens ? 1 : 0)
   })
 
+  it('is asked for by every decoded reply state that carries the hint', async () => {
+    let hint: unknown = 1
+    await setUpNetwork(() => ({
+      body: { code: 200, msg: 'ok', data: { common_msg_status: 1, show_nsfw: hint } },
+    }))
+    const prompt = vi.fn()
+    AppStateController.instance.openNsfwPrompt = prompt
+    setReplyStateHandler(onReplyState)
+    await ApiService.instance.getMsgInfo('5')
+    await ApiService.instance.getMsgInfo('5')
+    hint = null
+    await ApiService.instance.getMsgInfo('5')
+    expect(prompt).toHaveBeenCalledTimes(2)
+    setReplyStateHandler(null)
+  })
+
   it('shows its title, the five runs of fixed text and two buttons; cancel only closes it', async () => {
     const done = showNsfwPrompt()
     await settle()
@@ -214,29 +233,3 @@ describe('the NSFW prompt', () => {
 function DialogOver(): Promise<unknown> {
   return navigator.open({ name: 'other', component: Page })
 }
-
-describe('the blur dialog', () => {
-  it('"Always show" stores false and redraws; "Always blur" and the barrier store nothing', async () => {
-    const shown = vi.fn()
-    void showBlurDialog(shown)
-    await settle()
-    expect(root.find('.qm-confirm__title').text()).toBe('Always show explicit content?')
-    expect(root.find('.qm-confirm__content').text()).toContain(
-      'Explicit content in the chats will be blurred',
-    )
-    expect(root.find(CANCEL).text()).toBe('Always blur')
-    await press(CANCEL)
-    void showBlurDialog(shown)
-    await tapBarrier()
-    expect(stored('BlurOpen')).toBeNull()
-    expect(shown).not.toHaveBeenCalled()
-
-    void showBlurDialog(shown)
-    await press(CONFIRM)
-    expect(names()).toEqual(['/home'])
-    expect(stored('BlurOpen')).toBe(false)
-    expect(AppStateController.instance.blurOpen.value).toBe(false)
-    expect(shown).toHaveBeenCalledTimes(1)
-    await flush()
-  })
-})

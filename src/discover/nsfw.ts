@@ -9,8 +9,8 @@ import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import NsfwPrompt from './NsfwPrompt.vue'
 
-// The adult-content choices: the discovery switch with its one-time age confirmation, the
-// prompt a flagged chat reply raises, and the dialog that stops blurring.
+// The adult-content choices: the discovery switch with its one-time age confirmation and the
+// prompt a flagged chat reply raises.
 
 const LEAD_KEY = 'ShowNSFWLead'
 
@@ -111,21 +111,4 @@ export async function checkOutNsfw(): Promise<void> {
   const appState = AppStateController.instance
   appState.runGuarded(() => controllers.find(MainTabController)!.reset())
   appState.refreshDiscovery()
-}
-
-/**
- * The blur dialog of a blurred chat message. "Always show" stores the choice and calls
- * `onShown` so the chat redraws its messages; "Always blur" and the barrier change nothing.
- */
-export function showBlurDialog(onShown: () => void = () => {}): Promise<unknown> {
-  return DialogPresenter.instance.showConfirmDialog(
-    texts.blur_title,
-    texts.blur_content,
-    (ctx) => {
-      ctx.close()
-      AppStateController.instance.setBlurOpen(false)
-      onShown()
-    },
-    { cancelLabel: texts.blur_action_left, confirmLabel: texts.blur_action_right },
-  )
 }
