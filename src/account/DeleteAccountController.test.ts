@@ -91,7 +91,12 @@ describe('SessionController.deleteAccount', () => {
   let events: string[]
   let api: ApiService
   let host: FakeHost
-  let finalDialog: { title: string; content: string; confirm: (ctx: DialogContext) => void; single: boolean }[]
+  let finalDialog: {
+    title: string
+    content: string
+    confirm: (ctx: DialogContext) => void
+    single: boolean
+  }[]
 
   beforeEach(async () => {
     localStorage.clear()
@@ -192,7 +197,9 @@ describe('SessionController.deleteAccount', () => {
 
   it('does not say the data is cleared when the history could not be emptied', async () => {
     answerDelete(200)
-    vi.spyOn(ChatHistoryDatabase.instance.current!.dao, 'clear').mockRejectedValue(new Error('disk I/O error'))
+    vi.spyOn(ChatHistoryDatabase.instance.current!.dao, 'clear').mockRejectedValue(
+      new Error('disk I/O error'),
+    )
     await SessionController.instance.deleteAccount()
     expect(events).toEqual(['loading', 'delAccount', 'hide', `info ${texts.clear_data_failed}`])
     expect(finalDialog).toEqual([])

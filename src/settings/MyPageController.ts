@@ -1,0 +1,242 @@
+import { watch, type Ref, type WatchStopHandle } from 'vue'
+import { AppStateController } from '../app/AppStateController.ts'
+import { BaseController } from '../app/controller.ts'
+import { navigator } from '../app/navigator.ts'
+import { SessionController } from '../app/SessionController.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { getDeviceId, NativeChannel } from '../host/NativeChannel.ts'
+import type { Character } from '../models/characters.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
+import { PictureUploadService } from '../net/PictureUploadService.ts'
+import { clock } from '../platform/clock.ts'
+import { copyText } from '../platform/clipboard.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
+import { showChangeNicknameDialog } from './ChangeNicknameController.ts'
+import { checkSensitiveText } from './checkSensitiveText.ts'
+import { MyPageState } from './MyPageState.ts'
+
+/** What the "my" page reaches outside itself; tests replace it. */
+export interface MyPageDeps {
+  loginFlag: Ref<boolean>
+  /** The app state's nickname. */
+  nickName: Ref<string>
+  deviceId(): Promise<string>
+  /** Epoch milliseconds, for a device id too short to compose with. */
+  now(): number
+  userId(): string
+  storedAvatar(): string
+  setStoredAvatar(url: string): Promise<void>
+  setStoredNickName(name: string): Promise<void>
+  getDiscordUrl(): Promise<ResponseEnvelope<string>>
+  updateUserInfo(fields: { nickname?: string; avatar?: string }): Promise<ResponseEnvelope<never>>
+  deleteAgent(id: number): Promise<ResponseEnvelope<never>>
+  pickAndUpload(): Promise<LocalPhotoModel>
+  checkSensitiveText(text: string): Promise<boolean>
+  refreshMyCharacters(): Promise<void>
+  loadChatSessions(): Promise<void>
+  /** The confirm dialog; `onConfirm` runs after it has closed. */
+  confirm(title: string, content: string, confirmLabel: string, onConfirm: () => void): void
+  openNicknameDialog(onConfirm: (text: string) => void): void
+  showLoading(): void
+  hideLoading(): void
+  infoToast(text: string): void
+  successToast(text: string): void
+  viewClick(page: string, view: string): void
+  openUrl(url: string): void
+  copyText(text: string): Promise<boolean>
+  push(route: string, arg?: unknown): void
+}
+
+const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
+
+export function defaultMyPageDeps(): MyPageDeps {
+  const api = () => ApiService.instance
+  const app = () => AppStateController.instance
+  const user = () => CurrentUser.instance
+  return {
+    loginFlag: SessionController.instance.loginFlag,
+    nickName: app().nickName,
+    deviceId: getDeviceId,
+    now: () => clock.now(),
+    userId: () => user().userId,
+    storedAvatar: () => user().avatar,
+    setStoredAvatar: (url) => user().setAvatar(url),
+    setStoredNickName: (name) => user().setNickName(name),
+    getDiscordUrl: () => api().getDiscordUrl(),
+    updateUserInfo: (fields) => api().updateUserInfo(fields),
+    deleteAgent: (id) => api().deleteAgent(id),
+    pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
+    checkSensitiveText,
+    refreshMyCharacters: () => app().refreshMyCharacters(),
+    loadChatSessions: () => app().loadChatSessions(),
+    confirm: (title, content, confirmLabel, onConfirm) =>
+      started(
+        DialogPresenter.instance.showConfirmDialog(
+          title,
+          content,
+          (ctx) => {
+            ctx.close()
+            onConfirm()
+          },
+          { confirmLabel },
+        ),
+      ),
+    openNicknameDialog: (onConfirm) => started(showChangeNicknameDialog(onConfirm)),
+    showLoading: () => started(showLoading()),
+    hideLoading: () => started(hideLoading()),
+    infoToast: showInfoToast,
+    successToast: showSuccessToast,
+    viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
+    openUrl: (url) => started(NativeChannel.instance.openUrl(url)),
+    copyText,
+    push: (route, arg) => started(navigator.push(route, arg)),
+  }
+}
+
+const UID_KEY_LENGTH = 8
+
+/**
+ * The support identifier: the user id put into the first 8 characters of the device id, at
+ * the place the eighth character picks (its digit value, else its character code, modulo 8).
+ */
+export function composeUidText(deviceId: string, userId: string): string {
+  const s = deviceId.slice(0, UID_KEY_LENGTH)
+  const c = s.charAt(UID_KEY_LENGTH - 1)
+  const k = /^[0-9]$/.test(c) ? Number(c) : c.charCodeAt(0)
+  const b = k % UID_KEY_LENGTH
+  return `UID:${s.slice(0, b)}${userId}${s.slice(b)}`
+}
+
+/** The community link as the page may show and open it: an https address, else nothing. */
+export function communityLinkOf(data: string | undefined): string {
+  if (!data) return ''
+  try {
+    return new URL(data).protocol === 'https:' ? data : ''
+  } catch {
+    return ''
+  }
+}
+
+/** The "my" tab: the user's avatar, nickname, support identifier and characters. */
+export class MyPageController extends BaseController {
+  readonly state = new MyPageState()
+  private stopWatch: WatchStopHandle | null = null
+
+  constructor(private readonly deps: MyPageDeps = defaultMyPageDeps()) {
+    super()
+  }
+
+  get nickName(): Ref<string> {
+    return this.deps.nickName
+  }
+
+  override onInit(): void {
+    if (this.deps.loginFlag.value) {
+      this.load()
+      return
+    }
+    this.stopWatch = watch(this.deps.loginFlag, (on) => {
+      if (on) this.load()
+    })
+  }
+
+  override onClose(): void {
+    this.stopWatch?.()
+    this.stopWatch = null
+  }
+
+  load(): void {
+    started(this.composeUid())
+    this.state.avatarUrl.value = this.deps.storedAvatar()
+    started(
+      this.deps.getDiscordUrl().then((r) => {
+        if (r.code === 200) this.state.communityLink.value = communityLinkOf(r.data)
+      }),
+    )
+  }
+
+  async composeUid(): Promise<void> {
+    let id = await this.deps.deviceId()
+    // the host's id is too short to compose with: use the millisecond text, as without one
+    if (id.length < UID_KEY_LENGTH) id = String(this.deps.now())
+    this.state.uidText.value = composeUidText(id, this.deps.userId())
+  }
+
+  /** The avatar tap: a new picture shows at once and goes back silently when not stored. */
+  async changeAvatar(): Promise<void> {
+    const picked = await this.deps.pickAndUpload()
+    const url = picked.uploadedImageUrl
+    if (!url) return
+    const avatar = this.state.avatarUrl
+    avatar.value = url
+    started(
+      this.deps.updateUserInfo({ avatar: url, nickname: this.deps.nickName.value }).then((r) => {
+        if (r.code === 200 && avatar.value) return this.deps.setStoredAvatar(avatar.value)
+        avatar.value = this.deps.storedAvatar()
+        return undefined
+      }),
+    )
+  }
+
+  openNicknameDialog(): void {
+    this.deps.openNicknameDialog((text) => started(this.changeNickname(text)))
+  }
+
+  /** The Change Nickname dialog's OK, with the text already trimmed. */
+  async changeNickname(text: string): Promise<void> {
+    if (!text) return
+    if (await this.deps.checkSensitiveText(text)) return
+    this.deps.showLoading()
+    const r = await this.deps.updateUserInfo({ nickname: text, avatar: this.state.avatarUrl.value })
+    this.deps.hideLoading()
+    if (r.code !== 200) {
+      this.deps.infoToast(texts.edit_name_failed)
+      return
+    }
+    await this.deps.setStoredNickName(text)
+    this.deps.nickName.value = text
+  }
+
+  async copyUid(): Promise<void> {
+    if (await this.deps.copyText(this.state.uidText.value)) this.deps.successToast(texts.personal_copy)
+  }
+
+  openCommunity(): void {
+    this.deps.viewClick('UserCenter', 'click_joinDiscord')
+    const link = this.state.communityLink.value
+    if (link) this.deps.openUrl(link)
+  }
+
+  openSettings(): void {
+    this.deps.push('/setting')
+  }
+
+  openChat(character: Character): void {
+    this.deps.push('/chat', character)
+  }
+
+  confirmDeleteCharacter(character: Character): void {
+    this.deps.confirm(texts.role_delete, texts.role_delete_sure, texts.session_delete_action, () =>
+      started(this.deleteCharacter(character)),
+    )
+  }
+
+  async deleteCharacter(character: Character): Promise<void> {
+    this.deps.showLoading()
+    const r = await this.deps.deleteAgent(character.id ?? 0)
+    this.deps.hideLoading()
+    if (r.code !== 200) {
+      this.deps.infoToast(texts.please_check_net)
+      return
+    }
+    this.deps.infoToast(texts.session_delete_ok)
+    started(this.deps.refreshMyCharacters())
+    started(this.deps.loadChatSessions())
+  }
+}
