@@ -11,6 +11,7 @@ export const routeTable: Partial<Record<RouteName, RouteDef>> = {
   '/login': { component: defineAsyncComponent(() => import('../account/LoginPage.vue')) },
   '/web': { component: defineAsyncComponent(() => import('../account/WebPage.vue')) },
   '/chat': { component: defineAsyncComponent(() => import('../chat/ChatPage.vue')) },
+  '/setting': { component: defineAsyncComponent(() => import('../settings/SettingPage.vue')) },
   '/create': { component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')) },
   '/create_tab': {
     component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')),
