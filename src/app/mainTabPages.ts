@@ -9,5 +9,5 @@ export type PageLoader = () => Promise<Component | { default: Component }>
 export const mainTabPages: [discovery: PageLoader | null, chats: PageLoader | null, my: PageLoader | null] = [
   () => import('../discover/DiscoveryPage.vue'),
   () => import('../chat/ChatSessionsPage.vue'),
-  null,
+  () => import('../settings/MyPage.vue'),
 ]
