@@ -13,12 +13,12 @@ import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { clock } from '../platform/clock.ts'
 import { copyText } from '../platform/clipboard.ts'
+import { checkSensitiveText } from '../create/checkSensitiveText.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { showChangeNicknameDialog } from './ChangeNicknameController.ts'
-import { checkSensitiveText } from './checkSensitiveText.ts'
 import { MyPageState } from './MyPageState.ts'
 
 /** What the "my" page reaches outside itself; tests replace it. */
@@ -72,7 +72,7 @@ export function defaultMyPageDeps(): MyPageDeps {
     updateUserInfo: (fields) => api().updateUserInfo(fields),
     deleteAgent: (id) => api().deleteAgent(id),
     pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
-    checkSensitiveText,
+    checkSensitiveText: (text) => checkSensitiveText(text),
     refreshMyCharacters: () => app().refreshMyCharacters(),
     loadChatSessions: () => app().loadChatSessions(),
     confirm: (title, content, confirmLabel, onConfirm) =>
