@@ -52,7 +52,10 @@ test('starts against the development host in the order the host expects', async 
       'openNormalCheck',
     ].sort(),
   )
-  expect(methods[methods.length - 1]).toBe('appTitle')
+  // the title is the last question before the root is attached; pages speak only after it
+  const title = methods.indexOf('appTitle')
+  expect(methods.lastIndexOf('getConfigValue')).toBeLessThan(title)
+  expect(methods.slice(title + 1).every((m) => m === 'postEvent' || m === 'startGate')).toBe(true)
 
   // the gate poll stopped with the first answer
   await page.waitForTimeout(600)
