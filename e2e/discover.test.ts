@@ -101,13 +101,19 @@ async function publicCount(params: Record<string, unknown> = {}): Promise<number
   return (r.data as { list: unknown[] }).list.length
 }
 
-test('tabs, search and sort ask the service as each tab says; paging ends and a pull refreshes', async ({
-  page,
-}) => {
+/** Alice's home with its first tab loaded; the searches it sends are recorded. */
+async function openHome(page: Page): Promise<ReturnType<typeof searches>> {
   const sent = searches(page)
   await startSignedIn(page, server.url)
   await page.goto(server.url)
   await expect(cards(page, 0).first()).toBeVisible({ timeout: 15_000 })
+  return sent
+}
+
+test('tabs, search and sort ask the service as each tab says; paging ends and a pull refreshes', async ({
+  page,
+}) => {
+  const sent = await openHome(page)
   expect(await sent.last()).toEqual({
     page: 1,
     page_size: 20,
@@ -189,10 +195,7 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
 test('the tag picker selects tags for Explore, counts them per category and stops at 10', async ({
   page,
 }) => {
-  const sent = searches(page)
-  await startSignedIn(page, server.url)
-  await page.goto(server.url)
-  await expect(cards(page, 0).first()).toBeVisible({ timeout: 15_000 })
+  const sent = await openHome(page)
   await tab(page, 'Explore').tap()
   const bar = page.getByTestId('tag-bar')
   await expect(bar.locator('.qm-discovery__flame')).toHaveCount(3)
@@ -258,10 +261,7 @@ test('the tag picker selects tags for Explore, counts them per category and stop
 })
 
 test('adult content turns on only through the age dialog, once; a card opens its chat', async ({ page }) => {
-  const sent = searches(page)
-  await startSignedIn(page, server.url)
-  await page.goto(server.url)
-  await expect(cards(page, 0).first()).toBeVisible({ timeout: 15_000 })
+  const sent = await openHome(page)
   const toggle = page.getByTestId('nsfw-switch')
   const dialog = page.locator('.qm-confirm')
 
