@@ -137,6 +137,8 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
   await tab(page, 'Trending').tap()
   await expect(cards(page, 1).first()).toBeVisible()
   expect(await sent.last()).toMatchObject({ is_new: false, is_winnow: false, sort_name: 'hot', page: 1 })
+  await expect(page.getByTestId('sort-button')).toBeVisible()
+  await expect(page.getByTestId('tag-bar')).toHaveCount(0)
 
   // paging to the end: every public character once, then "No more data"
   const total = await publicCount()
