@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { AppStateController } from '../app/AppStateController.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
+import ChatMessageItem from './ChatMessageItem.vue'
+
+const row = (f: Partial<HistoryMsgModel>) =>
+  new HistoryMsgModel({
+    ...HistoryMsgModel.fromServerMessage({ id: 12, agent_id: 7, msg_type: 2 }).fields(),
+    ...f,
+  })
+
+function mountItem(item: ChatItem, extra: Record<string, unknown> = {}) {
+  const calls: string[] = []
+  const w = mount(ChatMessageItem, {
+    props: {
+      item,
+      avatar: '',
+      newest: true,
+      hasVoice: false,
+      selecting: false,
+      selected: false,
+      version: 1,
+      onPlay: () => calls.push('play'),
+      onRegenerate: () => calls.push('regenerate'),
+      onLongPress: () => calls.push('press'),
+      onShieldTap: () => calls.push('shield'),
+      onToggle: () => calls.push('toggle'),
+      ...extra,
+    },
+  })
+  return { w, calls }
+}
+
+afterEach(() => {
+  AppStateController.reset()
+  ApiService.reset()
+})
+
+describe('ChatMessageItem', () => {
+  it('draws the text as spans of text, the starred part italic', () => {
+    const { w } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: '<b>hi</b> *nods*' })))
+    expect(w.find('b').exists()).toBe(false)
+    expect(w.find('[data-testid="text"]').text()).toBe('<b>hi</b> nods')
+    expect(w.findAll('.qm-msg__italic').map((s) => s.text())).toEqual(['nods'])
+  })
+
+  it('a rating tap sends the score, and the next redraw clears the highlight', async () => {
+    const mark = vi
+      .spyOn(ApiService.instance, 'markMsgScore')
+      .mockResolvedValue(new ResponseEnvelope<never>(200))
+    const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
+    const faces = w.findAll('.qm-msg__face')
+    await faces[2]!.trigger('click')
+    await faces[4]!.trigger('click')
+    expect(mark.mock.calls).toEqual([
+      ['12', 3],
+      ['12', 5],
+    ])
+    expect(w.findAll('.qm-msg__face--on').map((f) => f.text())).toEqual(['🥵'])
+    await w.find('[data-testid="regenerate"]').trigger('click')
+    expect(calls).toEqual(['regenerate'])
+    await w.setProps({ version: 2 })
+    expect(w.findAll('.qm-msg__face--on')).toHaveLength(0)
+  })
+
+  it('a shielded message hides its text and its tap opens the blur prompt; a picture wins over text', async () => {
+    AppStateController.instance.blurOpen.value = true
+    const shielded = mountItem(
+      chatItem(MsgShowType.normal, undefined, row({ content: 'secret', isSensitive: 1 })),
+    )
+    expect(shielded.w.text()).not.toContain('secret')
+    await shielded.w.find('[data-testid="bubble"]').trigger('click')
+    expect(shielded.calls).toEqual(['shield'])
+    const picture = mountItem(
+      chatItem(
+        MsgShowType.normal,
+        undefined,
+        row({ content: 'words', imgUrl: 'https://x/p.png', isOwn: true }),
+      ),
+    )
+    expect(picture.w.find('.qm-msg__picture img').attributes('src')).toBe('https://x/p.png')
+    expect(picture.w.text()).not.toContain('words')
+    // the user's own newest message carries no regenerate and no rating
+    expect(picture.w.find('[data-testid="rating"]').exists()).toBe(false)
+  })
+
+  it('while selecting, a tap on the entry toggles it and the regenerate button does nothing', async () => {
+    const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })), {
+      selecting: true,
+    })
+    await w.find('[data-testid="text"]').trigger('click')
+    await w.find('[data-testid="regenerate"]').trigger('click')
+    expect(calls).toEqual(['toggle'])
+  })
+})
