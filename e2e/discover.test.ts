@@ -162,6 +162,12 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
   // typing does not search; the search action does, the clear icon reloads without words
   const before = (await sent.all()).length
   const field = page.getByPlaceholder('Search for the characters you want')
+  // at most 100 characters, and never a leading space
+  await field.fill('x'.repeat(150))
+  await expect(field).toHaveValue('x'.repeat(100))
+  await field.fill('')
+  await field.pressSequentially(' E')
+  await expect(field).toHaveValue('E')
   await field.fill('Ezra')
   await page.waitForTimeout(300)
   expect((await sent.all()).length).toBe(before)

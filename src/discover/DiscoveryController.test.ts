@@ -8,7 +8,7 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import type { Tag } from '../models/characters.ts'
 import { DiscoveryController } from './DiscoveryController.ts'
-import { formatChatCount } from './cards.ts'
+import { cutToCharacters, formatChatCount } from './cards.ts'
 import { characters, failed, FakeSearch, flush, freshProcess, ok } from './testing.ts'
 
 let search: FakeSearch
@@ -367,3 +367,10 @@ it('fills the lists of several tabs independently', async () => {
   expect(list(c, 1)).toEqual([])
   expect(c.listOfTab(9)).toEqual([])
 })
+
+it.each([
+  ['abc', 2, 'ab'],
+  ['ab', 2, 'ab'],
+  ['👋🏽👋🏽👋🏽', 2, '👋🏽👋🏽'], // an emoji counts as one character
+  ['🍉'.repeat(100), 100, '🍉'.repeat(100)],
+])('cuts %s to %d characters', (text, max, cut) => expect(cutToCharacters(text, max)).toBe(cut))
