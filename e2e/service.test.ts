@@ -147,6 +147,22 @@ test('accounts: codes per address and purpose, sign-in codes, reset, conflict', 
   }
 })
 
+test('profile: a new nickname keeps the current avatar, and its length counts characters', async ({
+  service,
+}) => {
+  const token = await signIn(service.url, TEST_USERS.alice)
+  const user = client(service.url, token)
+  const { avatar } = (await user('/api/user/getUserinfo')).data as { avatar: string }
+  const nickname = '😀'.repeat(30)
+  expect((await user('/api/user/updateUserInfo', { nickname, avatar })).code).toBe(200)
+  expect((await user('/api/user/getUserinfo')).data).toMatchObject({ nickname, avatar })
+  expect((await user('/api/user/updateUserInfo', { nickname: '😀'.repeat(31), avatar })).code).not.toBe(200)
+  // another's picture is still refused
+  expect(
+    (await user('/api/user/updateUserInfo', { avatar: `${service.url}media/seed/other.png` })).code,
+  ).not.toBe(200)
+})
+
 test('development controls exist only in development mode', async () => {
   const plain = await serve({ DEV_MODE: '0' })
   try {

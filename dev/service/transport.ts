@@ -203,7 +203,12 @@ export function textListParam(p: Params, key: string): string[] {
 }
 
 /** Refuses a text longer than `max` UTF-16 units (the unit the client's fields count). */
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
+
+/** Lengths count what a person sees as one character, as the client counts them. */
 export function limit(text: string, key: string, max: number): string {
-  if (text.length > max) throw new Refusal(`${key} is longer than ${max}`)
+  // the UTF-16 length is an upper bound; count graphemes only past it
+  if (text.length > max && [...graphemes.segment(text)].length > max)
+    throw new Refusal(`${key} is longer than ${max}`)
   return text
 }

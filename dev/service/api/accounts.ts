@@ -186,7 +186,8 @@ function updateUserInfo(svc: Service, call: Call): Envelope {
     refuseBlocked(nickname)
   }
   let avatarPath = ''
-  if (avatar) {
+  // the client sends the current avatar along with a new nickname: keeping it is no change
+  if (avatar && avatar !== user.avatar && avatar !== absolute(call.origin, user.avatar)) {
     const upload = ownUpload(svc, call, avatar, 'image', user.id)
     if (!upload) throw new Refusal('avatar must be a picture you uploaded')
     avatarPath = mediaPath(upload.name)
