@@ -223,5 +223,37 @@ test('sensitive messages are shielded while blurring is on; the session list del
   await confirm.locator('.qm-confirm__btn--confirm').tap()
   await expect(page.locator('.qm-toast')).toContainText('Deleted successfully!')
   await expect(page.getByTestId('session')).toHaveCount(0)
-  await expect(page.locator('.qm-empty')).toContainText('No Results Found')
+  await expect(page.getByTestId('chat-sessions').locator('.qm-empty')).toContainText('No Results Found')
+})
+
+test('a new chat from a discovery card: gap, notice and opening text, then the first message', async ({
+  page,
+}) => {
+  await signedIn(page)
+  const seen = requests(page)
+  await page.goto(server.url)
+  const card = page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first()
+  await expect(card).toBeVisible({ timeout: 15_000 })
+  const name = (await card.locator('.qm-card__name').textContent())!.trim()
+  await card.tap()
+  await expect(page.getByTestId('chat-title')).toHaveText(name)
+
+  // exactly the three opening items, the gap at the top
+  const entries = page.locator('.qm-chatlist__entry .qm-msg')
+  await expect.poll(() => seen.filter((p) => p.endsWith('getMsgList')).length).toBe(1)
+  await expect(entries).toHaveCount(3)
+  await expect(entries.nth(0)).toHaveAttribute('data-kind', 'empty')
+  await expect(entries.nth(1)).toHaveAttribute('data-kind', 'notice')
+  await expect(entries.nth(2)).toHaveAttribute('data-kind', 'proglogue')
+
+  // the first message of a page gets its time separator; the reply comes after the first poll
+  await send(page, 'Nice to meet you')
+  await expect(entries.nth(3)).toHaveAttribute('data-kind', 'time')
+  await expect(bubbles(page, true)).toHaveText(['Nice to meet you'])
+  await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
+
+  // the Chat tab lists the conversation
+  await page.getByTestId('chat-back').tap()
+  await page.getByTestId('tabbar').getByText('Chat').tap()
+  await expect(page.getByTestId('session').filter({ hasText: name })).toBeVisible()
 })
