@@ -2,7 +2,8 @@
 // history holds 5,000 rows is opened from the session list. Prints, as JSON lines with
 // medians of several runs: the time from the tap until the newest message is drawn, the
 // message entries mounted then, and the longest task while scrolling through the whole
-// history. Run: npx tsx bench/chat.ts (BENCH_NO_BUILD=1 with CLIENT_DIR to reuse a build).
+// history (long tasks are those over 50 ms, so 0 means none). Run: npx tsx bench/chat.ts
+// (BENCH_NO_BUILD=1 with CLIENT_DIR to reuse a build).
 import { chromium, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { callService, serve, signInSession, TEST_USERS } from '../e2e/helpers.ts'
