@@ -209,7 +209,7 @@ test('sensitive messages are shielded while blurring is on; the session list del
   const box = (await row.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
