@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { decryptText, encryptText } from '../../src/shared/cipher.ts'
 import { writeJson } from './json.ts'
+import { longerThan } from '../../src/shared/characters.ts'
 
 export type Params = Record<string, unknown>
 
@@ -203,12 +204,9 @@ export function textListParam(p: Params, key: string): string[] {
 }
 
 /** Refuses a text longer than `max` UTF-16 units (the unit the client's fields count). */
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' })
 
-/** Lengths count what a person sees as one character, as the client counts them. */
+/** Lengths count characters as a reader sees them, as the client counts them. */
 export function limit(text: string, key: string, max: number): string {
-  // the UTF-16 length is an upper bound; count graphemes only past it
-  if (text.length > max && [...graphemes.segment(text)].length > max)
-    throw new Refusal(`${key} is longer than ${max}`)
+  if (longerThan(text, max)) throw new Refusal(`${key} is longer than ${max}`)
   return text
 }

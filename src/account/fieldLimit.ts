@@ -1,22 +1,12 @@
 import type { Directive } from 'vue'
+import { limitCharacters as cut } from '../shared/characters.ts'
 
 /** Every login field takes at most this many characters. */
 export const LOGIN_FIELD_MAX = 100
 
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null
-
-function characters(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text)
-}
-
 /** The text cut to `max` characters as a reader counts them (an emoji is one). */
 export function limitCharacters(text: string, max = LOGIN_FIELD_MAX): string {
-  if (text.length <= max) return text
-  const chars = characters(text)
-  return chars.length <= max ? text : chars.slice(0, max).join('')
+  return cut(text, max)
 }
 
 /**

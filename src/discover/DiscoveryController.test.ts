@@ -8,7 +8,8 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import type { Tag } from '../models/characters.ts'
 import { DiscoveryController } from './DiscoveryController.ts'
-import { cutToCharacters, formatChatCount } from './cards.ts'
+import { formatChatCount } from './cards.ts'
+import { limitCharacters as cutToCharacters } from '../shared/characters.ts'
 import { characters, failed, FakeSearch, flush, freshProcess, ok } from './testing.ts'
 
 let search: FakeSearch

@@ -13,12 +13,3 @@ export function formatChatCount(n: number): string {
 export function openChatPage(character: Character): void {
   navigator.push('/chat', character).catch(reportUncaught)
 }
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-
-/** The text cut to `max` characters as a reader counts them: an emoji is one. */
-export function cutToCharacters(text: string, max: number): string {
-  if (text.length <= max) return text
-  const parts = Array.from(graphemes.segment(text), (p) => p.segment)
-  return parts.length <= max ? text : parts.slice(0, max).join('')
-}

@@ -2,21 +2,10 @@ import { ref } from 'vue'
 import { BaseController } from '../app/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { limitCharacters } from '../shared/characters.ts'
 
 /** A nickname holds at most this many characters. */
 export const NICKNAME_MAX = 30
-
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null
-
-/** The text cut to `max` characters as a reader counts them (an emoji is one). */
-export function cutToCharacters(text: string, max: number): string {
-  if (text.length <= max) return text
-  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text)
-  return parts.length <= max ? text : parts.slice(0, max).join('')
-}
 
 /** The Change Nickname dialog: it only collects the text, and hands it over once. */
 export class ChangeNicknameController extends BaseController {
@@ -32,7 +21,7 @@ export class ChangeNicknameController extends BaseController {
 
   /** Every change of the field: cut to the limit, then kept. Answers the text the field keeps. */
   onTyped(value: string): string {
-    const text = cutToCharacters(value, NICKNAME_MAX)
+    const text = limitCharacters(value, NICKNAME_MAX)
     this.fieldText.value = text
     this.typedNickname = text
     return text

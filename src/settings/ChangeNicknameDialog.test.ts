@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { navigator } from '../app/navigator.ts'
 import ChangeNicknameDialog from './ChangeNicknameDialog.vue'
-import { cutToCharacters } from './ChangeNicknameController.ts'
+import { limitCharacters as cutToCharacters } from '../shared/characters.ts'
 
 function opened() {
   const onConfirm = vi.fn()

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { limitCharacters, longerThan } from './characters.ts'
+
+const family = '👨‍👩‍👧‍👦'
+const flag = '🇫🇷'
+
+describe('character counts', () => {
+  it.each([
+    ['abc', 3, 'abc', false],
+    ['abcd', 3, 'abc', true],
+    ['😀😀😀', 3, '😀😀😀', false],
+    ['😀😀😀😀', 3, '😀😀😀', true],
+    [`${family}${flag}e\u0301x`, 3, `${family}${flag}e\u0301`, true],
+    ['', 0, '', false],
+  ])('%j cut to %d', (text, max, cut, longer) => {
+    expect(limitCharacters(text, max)).toBe(cut)
+    expect(longerThan(text, max)).toBe(longer)
+  })
+
+  it('never splits a character across its windows', () => {
+    const text = 'a'.repeat(255) + family + 'b'.repeat(300)
+    expect(limitCharacters(text, 256)).toBe('a'.repeat(255) + family)
+    expect(longerThan(text, 556)).toBe(false)
+    expect(longerThan(text, 555)).toBe(true)
+  })
+
+  it('stays fast on a pasted megabyte', () => {
+    const text = 'é'.repeat(1_000_000)
+    expect(limitCharacters(text, 3000)).toHaveLength(3000)
+    expect(longerThan(text, 1_000_000)).toBe(false)
+  })
+})

@@ -1,0 +1,36 @@
+// Text lengths as a reader counts them: an emoji, a flag or a letter with its accents is one
+// character. The segmenter copies its whole input for every segment it yields, which is
+// quadratic on a long paste, so it only ever sees short windows of the text.
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+const WINDOW = 256
+
+/** The end (in UTF-16 units) of the first `max` characters, and whether the text goes past them. */
+function prefixEnd(text: string, max: number): { end: number; more: boolean } {
+  if (text.length <= max) return { end: text.length, more: false }
+  let pos = 0
+  let count = 0
+  while (pos < text.length) {
+    const windowText = text.slice(pos, pos + WINDOW)
+    const last = pos + windowText.length >= text.length
+    const parts = Array.from(segmenter.segment(windowText), (s) => s.segment)
+    // the last segment of a cut window may continue past it; take it with the next window
+    const take = last || parts.length === 1 ? parts.length : parts.length - 1
+    for (let i = 0; i < take; i++) {
+      if (count === max) return { end: pos, more: true }
+      count++
+      pos += parts[i]!.length
+    }
+  }
+  return { end: pos, more: false }
+}
+
+/** True when the text has more than `max` characters. */
+export function longerThan(text: string, max: number): boolean {
+  return prefixEnd(text, max).more
+}
+
+/** The text cut to its first `max` characters. */
+export function limitCharacters(text: string, max: number): string {
+  const { end, more } = prefixEnd(text, max)
+  return more ? text.slice(0, end) : text
+}
