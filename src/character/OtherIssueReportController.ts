@@ -1,0 +1,96 @@
+import { ref, shallowRef } from 'vue'
+import { BaseController } from '../app/controller.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { NativeChannel } from '../host/NativeChannel.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { PictureUploadService } from '../net/PictureUploadService.ts'
+import { texts } from '../texts/AppTexts.ts'
+import type { OtherIssueSubmit } from '../ui/DialogPresenter.ts'
+import { showInfoToast } from '../ui/overlay.ts'
+import { cutDetails } from './reportText.ts'
+
+export const MAX_SCREENSHOTS = 5
+
+export interface OtherIssueDeps {
+  getDiscordUrl(): Promise<ResponseEnvelope<string>>
+  pickAndUpload(): Promise<LocalPhotoModel>
+  openUrl(url: string): unknown
+  infoToast(text: string): void
+}
+
+export const otherIssueDeps: OtherIssueDeps = {
+  getDiscordUrl: () => ApiService.instance.getDiscordUrl(),
+  pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
+  openUrl: (url) => NativeChannel.instance.openUrl(url),
+  infoToast: showInfoToast,
+}
+
+/** Only an https address is handed to the host; anything else counts as no link. */
+export function communityLinkOf(text: string | undefined): string {
+  if (!text) return ''
+  try {
+    return new URL(text).protocol === 'https:' ? text : ''
+  } catch {
+    return ''
+  }
+}
+
+/** The other-issue report: free text, up to five screenshots and the community link. */
+export class OtherIssueReportController extends BaseController {
+  readonly details = ref('')
+  readonly communityLink = ref('')
+  /** Uploaded screenshot addresses in slot order. */
+  readonly screenshots = shallowRef<readonly string[]>([])
+
+  constructor(private readonly deps: OtherIssueDeps = otherIssueDeps) {
+    super()
+  }
+
+  override onInit(): void {
+    this.loadCommunityLink().catch(reportUncaught)
+  }
+
+  /** Does not hold the dialog up; a failure only leaves the link empty. */
+  async loadCommunityLink(): Promise<void> {
+    const r = await this.deps.getDiscordUrl()
+    if (r.code === 200) this.communityLink.value = communityLinkOf(r.data)
+  }
+
+  openCommunity(): void {
+    const link = communityLinkOf(this.communityLink.value)
+    if (link) Promise.resolve(this.deps.openUrl(link)).catch(reportUncaught)
+  }
+
+  setDetails(text: string): void {
+    this.details.value = cutDetails(text)
+  }
+
+  /** Picks a screenshot into slot `slot`: a filled slot is replaced, the next free one appended. */
+  async pickScreenshot(slot: number): Promise<void> {
+    const photo = await this.deps.pickAndUpload()
+    const url = photo.uploadedImageUrl
+    if (!url) {
+      // The pick has shown why it failed; only a picture that went nowhere without a
+      // word (a failed upload, no check run) still needs telling.
+      if (photo.originPath !== '' && photo.isIllegal === null) this.deps.infoToast(texts.image_failed_load)
+      return
+    }
+    const list = [...this.screenshots.value]
+    if (slot < list.length) list[slot] = url
+    else if (list.length < MAX_SCREENSHOTS) list.push(url)
+    else return
+    this.screenshots.value = list
+  }
+
+  /** Details are required (spaces count); the screenshots are optional. */
+  submit(action: OtherIssueSubmit, close?: () => void): void {
+    if (this.details.value === '') {
+      this.deps.infoToast(texts.report_no_empty)
+      return
+    }
+    action(this.details.value, [...this.screenshots.value], close)
+    this.details.value = ''
+  }
+}
