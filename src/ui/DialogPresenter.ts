@@ -7,6 +7,13 @@ import ConfirmDialog from './ConfirmDialog.vue'
 import type { DialogContext } from './dialogContext.ts'
 import { dialogViews, loadView } from './dialogViews.ts'
 
+/** The report type menu's answer: the chosen item's index, and a way to close the menu. */
+export type ReportChoice = (index: number, close: () => void) => void
+/** A character report's submit action: the reason's text, the details, and a way to close the report. */
+export type RoleReportSubmit = (reason: string, details: string, close?: () => void) => void
+/** The other-issue report's submit action: the details, the screenshot addresses, and a way to close it. */
+export type OtherIssueSubmit = (details: string, screenshots: string[], close?: () => void) => void
+
 export interface ConfirmOptions {
   singleButton?: boolean
   cancelLabel?: string
@@ -87,5 +94,31 @@ export class DialogPresenter {
     } finally {
       this.detailOpen = false
     }
+  }
+
+  /** Opens a feature area's view as a centred dialog that only its own actions and back close. */
+  private async openFixed(name: keyof typeof dialogViews, props: Record<string, unknown>): Promise<unknown> {
+    const loader = dialogViews[name]
+    if (!loader) {
+      logError(`DialogPresenter: no ${name} view`)
+      return undefined
+    }
+    const view = await loadView(loader)
+    return this.open(name, view, { props, barrierDismissible: false })
+  }
+
+  /** What is reported; the menu stays open after a choice, for the caller to close. */
+  showReportTypeMenu(onChoice: ReportChoice): Promise<unknown> {
+    return this.openFixed('reportTypeMenu', { onChoice })
+  }
+
+  /** The character report; its controller is made and registered by the dialog. */
+  showRoleReport(character: Character, submit: RoleReportSubmit): Promise<unknown> {
+    return this.openFixed('roleReport', { character, submit })
+  }
+
+  /** The other-issue report; its controller is made and registered by the dialog. */
+  showOtherIssueReport(submit: OtherIssueSubmit): Promise<unknown> {
+    return this.openFixed('otherIssueReport', { submit })
   }
 }

@@ -8,8 +8,14 @@ export type ViewLoader = () => Promise<Component | { default: Component }>
  */
 export const dialogViews: {
   characterDetail: ViewLoader | null
+  reportTypeMenu: ViewLoader | null
+  roleReport: ViewLoader | null
+  otherIssueReport: ViewLoader | null
 } = {
   characterDetail: () => import('../character/CharacterDetailDialog.vue'),
+  reportTypeMenu: () => import('../character/ReportTypeMenu.vue'),
+  roleReport: () => import('../character/RoleReportPage.vue'),
+  otherIssueReport: () => import('../character/OtherIssueReportPage.vue'),
 }
 
 export async function loadView(loader: ViewLoader): Promise<Component> {
