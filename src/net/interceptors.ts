@@ -43,16 +43,10 @@ function bodyText(body: unknown): string {
   return textForm(maskValue(body))
 }
 
-const ASCII_KEPT = /[A-Za-z0-9\-._~!#$&'()*+,/:;=?@]/
-
 /** Percent-encodes a text as a full URI: reserved and unreserved ASCII stay, all else is %XX of UTF-8. */
 export function encodeFullUri(text: string): string {
-  let out = ''
-  for (const byte of new TextEncoder().encode(text)) {
-    const ch = String.fromCharCode(byte)
-    out += byte < 0x80 && ASCII_KEPT.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
-  }
-  return out
+  // encodeURI keeps exactly that set; a lone surrogate becomes U+FFFD instead of an error
+  return encodeURI(text.toWellFormed())
 }
 
 /** Adds the user's token, and on a first 401 clears it, signs out and repeats the request once. */
