@@ -42,6 +42,7 @@ test('a new character from the tab bar: three steps, a voice heard, saved, and i
   await expect(page.getByTestId('create-avatar').locator('img')).toHaveAttribute('src', /\/media\//, {
     timeout: 10_000,
   })
+  await page.screenshot({ path: testInfo.outputPath('create-step-1.png') })
   await page.getByTestId('create-next').tap()
   await expect(page.getByTestId('create-step-2')).toBeVisible()
 
@@ -51,6 +52,7 @@ test('a new character from the tab bar: three steps, a voice heard, saved, and i
   await page.getByTestId('create-greeting').fill('Ahoy, traveller! Mind the rigging.')
   await page.getByTestId('create-advanced').tap()
   await page.getByTestId('create-title').fill('The storm chaser')
+  await page.screenshot({ path: testInfo.outputPath('create-step-2.png') })
 
   await page.getByTestId('create-next').tap()
   await expect(page.getByTestId('create-step-3')).toBeVisible()
