@@ -1,0 +1,247 @@
+import { ref, type Ref } from 'vue'
+import { logDebug } from '../host/log.ts'
+import type { UploadResult } from '../models/messages.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import { clock } from '../platform/clock.ts'
+import type { MicrophonePermission } from '../platform/micPermission.ts'
+import type { AudioRecorder, RecordFormat } from '../platform/recorder.ts'
+import { texts } from '../texts/AppTexts.ts'
+
+/** What is recorded: 16-bit PCM WAV, mono, 8000 Hz. */
+export const VOICE_FORMAT: RecordFormat = {
+  codec: 'pcm16WAV',
+  numChannels: 1,
+  sampleRate: 8000,
+  bitRate: 256000,
+  audioSource: 'microphone',
+}
+export const PROGRESS_INTERVAL_MS = 10
+/** Recordings under this many whole seconds are dropped. */
+export const MIN_SECONDS = 2
+/** A recording ends when it reaches this many whole seconds. */
+export const MAX_SECONDS = 20
+
+/** The chat page's fields voice input reads and writes. */
+export interface VoiceState {
+  /** 0 idle, 1 recording, 2 converting speech to text. */
+  readonly recordState: Ref<number>
+  recordSeconds: number
+  recordPath: string
+  readonly voiceMode: Ref<boolean>
+  inputText: string
+  readonly hasText: Ref<boolean>
+}
+
+export interface VoiceHost {
+  readonly state: VoiceState
+  /** The text field's value. */
+  readonly inputValue: Ref<string>
+  /** Redraws the page. */
+  update(): void
+}
+
+/** What voice input reaches outside itself; tests hand in fakes. */
+export interface VoiceDeps {
+  makeRecorder(): AudioRecorder
+  readonly permission: MicrophonePermission
+  /** The phone's audio session for speech. */
+  configureSession(): void
+  temporaryDirectory(): string
+  /** A recorded file's bytes once it is written; null when there is none. */
+  readFile(path: string): Promise<Blob | null>
+  deleteFile(path: string): void
+  uploadFile(bytes: Blob, fileName: string): Promise<UploadResult>
+  voiceToText(wavUrl: string): Promise<ResponseEnvelope<string>>
+  infoToast(text: string): void
+  showLoading(): void
+  hideLoading(): void
+  /** A confirm dialog with one button; `onConfirm` runs after it has closed. */
+  alert(title: string, content: string, onConfirm: () => void): void
+  voiceButtonClick(): void
+}
+
+/**
+ * Hold to talk: a press records the microphone, a release (or the 20 s limit) ends it, a
+ * recording of 2 s or more is uploaded and turned into text, which goes into the input field.
+ * Each press is keyed by its start time, so a press that ends while the permission is still
+ * being checked never starts the recorder.
+ */
+export class VoiceInput {
+  recorder: AudioRecorder | null = null
+  /** Per press, keyed by its start time: whether it has ended. */
+  readonly pressReleased = new Map<number, boolean>()
+  recordStartMs = 0
+  speechStartMs = 0
+  /** The sound waves of the hold-to-talk area: they move from a press's start until it ends. */
+  readonly waveRunning = ref(false)
+  private closed = false
+
+  constructor(
+    private readonly host: VoiceHost,
+    private readonly deps: VoiceDeps,
+  ) {}
+
+  private get state(): VoiceState {
+    return this.host.state
+  }
+
+  private makeRecorder(): AudioRecorder {
+    const r = this.deps.makeRecorder()
+    this.recorder = r
+    void r.open().catch((e: unknown) => logDebug(`recorder not opened: ${String(e)}`))
+    r.setProgressInterval(PROGRESS_INTERVAL_MS)
+    return r
+  }
+
+  /** The recorder and the audio session, at page start. */
+  initAudio(): void {
+    this.makeRecorder()
+    this.deps.configureSession()
+  }
+
+  /** True only when the microphone may already be used; otherwise asks, and answers false. */
+  async checkMicPermission(): Promise<boolean> {
+    const { permission } = this.deps
+    const status = await permission.status()
+    if (status === 'granted') return true
+    if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
+      const answer = await permission.request()
+      if (answer === 'permanentlyDenied') {
+        this.deps.alert(texts.noticeTitle, texts.permissionMai, () => {
+          void permission.openAppSettings()
+        })
+      }
+    }
+    return false
+  }
+
+  /** A press of the record button. */
+  async startRecording(): Promise<void> {
+    const s = this.state
+    try {
+      const recorder = this.recorder ?? this.makeRecorder()
+      if (s.recordState.value === 1 || s.recordState.value === 2) return
+      this.waveRunning.value = true
+      const key = clock.now()
+      this.recordStartMs = key
+      this.pressReleased.set(key, false)
+      if (!(await this.checkMicPermission())) return
+      s.recordPath = `${this.deps.temporaryDirectory()}/${clock.now()}.wav`
+      if (this.pressReleased.get(key) === true || this.closed) {
+        logDebug('record: the press ended before recording began')
+        return
+      }
+      s.recordState.value = 1
+      s.recordSeconds = 0
+      this.host.update()
+      logDebug(`record: start ${s.recordPath}`)
+      await recorder.start(s.recordPath, VOICE_FORMAT, (ms) => this.onRecordProgress(ms))
+    } catch (e) {
+      logDebug(`record: start failed ${String(e)}`)
+      s.recordState.value = 0
+      this.host.update()
+      this.stopRecording()
+    }
+  }
+
+  /** Every 10 ms while the recorder runs. */
+  onRecordProgress(elapsedMs: number): void {
+    const s = this.state
+    if (s.recordState.value === 1 && this.pressReleased.get(this.recordStartMs) === false) {
+      s.recordSeconds = Math.floor(elapsedMs / 1000) % 60
+      if (s.recordSeconds > MAX_SECONDS - 1) this.stopRecording()
+      return
+    }
+    void this.recorder?.stop().catch(() => undefined)
+  }
+
+  /** The end of a press, or the time limit. */
+  stopRecording(): void {
+    const s = this.state
+    try {
+      if (this.pressReleased.get(this.recordStartMs) === true) return
+      this.pressReleased.set(this.recordStartMs, true)
+      this.waveRunning.value = false
+      if (s.recordSeconds < MIN_SECONDS) {
+        this.deps.infoToast(texts.recording_is_too_short)
+        s.recordState.value = 0
+        this.host.update()
+      } else {
+        this.deps.voiceButtonClick()
+        void this.speechToText(s.recordPath)
+      }
+      void this.recorder?.stop().catch((e: unknown) => logDebug(`record: stop failed ${String(e)}`))
+      s.recordSeconds = 0
+    } catch (e) {
+      logDebug(`record: stop failed ${String(e)}`)
+    }
+  }
+
+  private idle(): void {
+    this.state.recordState.value = 0
+    this.host.update()
+  }
+
+  /** Uploads the recording, has it turned into text and puts that into the input field. */
+  async speechToText(path: string): Promise<void> {
+    const s = this.state
+    const t = clock.now()
+    this.speechStartMs = t
+    s.recordState.value = 2
+    this.host.update()
+    let url = ''
+    try {
+      // waits until the recorder has written the whole file
+      const bytes = await this.deps.readFile(path)
+      this.deps.deleteFile(path)
+      if (bytes && bytes.size > 0) {
+        this.deps.showLoading()
+        try {
+          const up = await this.deps.uploadFile(bytes, `${clock.now()}.wav`)
+          if (up.code === 1) url = up.data?.fullurl ?? ''
+        } finally {
+          this.deps.hideLoading()
+        }
+      }
+    } catch (e) {
+      logDebug(`speech to text: upload failed ${String(e)}`)
+    }
+    if (!url) return this.idle()
+
+    let r: ResponseEnvelope<string> | null = null
+    try {
+      r = await this.deps.voiceToText(url)
+    } catch (e) {
+      logDebug(`speech to text failed ${String(e)}`)
+    }
+    const text = r?.code === 200 ? (r.data ?? '') : ''
+    if (text === '') {
+      this.deps.infoToast(texts.chat_recorder_failed)
+      return this.idle()
+    }
+    if (s.recordState.value === 2 && t >= this.speechStartMs) {
+      this.host.inputValue.value = text
+      s.inputText = text.trim()
+      s.hasText.value = s.inputText !== ''
+    }
+    s.recordState.value = 0
+    s.recordSeconds = 0
+    // back to the text field that now holds the words
+    s.voiceMode.value = false
+    this.host.update()
+  }
+
+  /** The page has gone: a running recording ends and is not converted. */
+  close(): void {
+    this.closed = true
+    this.pressReleased.set(this.recordStartMs, true)
+    this.waveRunning.value = false
+    const r = this.recorder
+    this.recorder = null
+    const path = this.state.recordPath
+    void r
+      ?.close()
+      .catch(() => undefined)
+      .then(() => path && this.deps.deleteFile(path))
+  }
+}

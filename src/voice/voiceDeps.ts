@@ -1,0 +1,87 @@
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { configureAudioSession } from '../platform/audioSession.ts'
+import { BrowserMicrophonePermission } from '../platform/micPermission.ts'
+import type { AudioRecorder, RecordFormat, RecordProgress } from '../platform/recorder.ts'
+import { deleteTempFile, readTempFile, temporaryDirectory } from '../platform/tempFiles.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
+import type { VoiceDeps } from './VoiceInput.ts'
+
+/** The browser recorder, loaded with its audio worklet at the first use. */
+class LazyRecorder implements AudioRecorder {
+  private loaded: AudioRecorder | null = null
+  private loading: Promise<AudioRecorder> | null = null
+  private intervalMs = 10
+
+  private get(): Promise<AudioRecorder> {
+    this.loading ??= import('../platform/recorder.ts').then((m) => {
+      const r = new m.BrowserAudioRecorder()
+      r.setProgressInterval(this.intervalMs)
+      this.loaded = r
+      return r
+    })
+    return this.loading
+  }
+
+  get isRecording(): boolean {
+    return this.loaded?.isRecording ?? false
+  }
+
+  open(): Promise<void> {
+    // the browser recorder takes the microphone only while it records
+    return Promise.resolve()
+  }
+
+  setProgressInterval(ms: number): void {
+    this.intervalMs = ms
+    this.loaded?.setProgressInterval(ms)
+  }
+
+  async start(path: string, format: RecordFormat, onProgress: RecordProgress): Promise<void> {
+    await (await this.get()).start(path, format, onProgress)
+  }
+
+  async stop(): Promise<void> {
+    if (this.loading) await (await this.loading).stop()
+  }
+
+  async close(): Promise<void> {
+    if (this.loading) await (await this.loading).close()
+  }
+}
+
+let permission: BrowserMicrophonePermission | null = null
+
+/** Voice input's links to the platform and the process-wide services. */
+export function defaultVoiceDeps(): VoiceDeps {
+  return {
+    makeRecorder: () => new LazyRecorder(),
+    get permission() {
+      return (permission ??= new BrowserMicrophonePermission())
+    },
+    configureSession: () => void configureAudioSession(),
+    temporaryDirectory,
+    readFile: readTempFile,
+    deleteFile: deleteTempFile,
+    uploadFile: (bytes, name) => ApiService.instance.uploadFile(bytes, name),
+    voiceToText: (url) => ApiService.instance.voiceToText(url),
+    infoToast: showInfoToast,
+    showLoading: () => void showLoading(),
+    hideLoading: () => void hideLoading(),
+    alert: (title, content, onConfirm) =>
+      void DialogPresenter.instance
+        .showConfirmDialog(
+          title,
+          content,
+          (ctx) => {
+            ctx.close()
+            onConfirm()
+          },
+          { singleButton: true },
+        )
+        .catch(reportUncaught),
+    voiceButtonClick: () => AnalyticsHelper.instance.voiceButtonClick(),
+  }
+}
