@@ -10,6 +10,10 @@ import { texts } from '../texts/AppTexts.ts'
 import { chatItem, localTimeText, MsgShowType, parseLocalTime, type ChatItem } from './ChatItem.ts'
 import { ChatState } from './ChatState.ts'
 import { STATUS_DONE } from './replyPoller.ts'
+import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
+import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
+import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
+import { defaultPhotoDeps } from './photoDeps.ts'
 
 /** Messages at least this far apart (ms) from the last separator get a new one. */
 export const SEPARATOR_GAP_MS = 600_000
@@ -73,12 +77,17 @@ export class ChatController extends BaseController {
   /** Hides the keyboard; the view puts its field's blur here. */
   unfocusInput: () => void = () => undefined
   private closed = false
+  /** Hold to talk: the recorder, its presses and speech to text. */
+  readonly voice: VoiceInput
 
   constructor(
     private readonly arg: unknown,
     private readonly deps: ChatDeps,
+    voiceDeps: VoiceDeps = defaultVoiceDeps(),
+    private readonly photoDeps: PhotoDeps = defaultPhotoDeps(),
   ) {
     super()
+    this.voice = new VoiceInput(this, voiceDeps)
   }
 
   /** Announces a change of the list. */
@@ -96,12 +105,58 @@ export class ChatController extends BaseController {
     this.state.modelIndex.value = this.readModelIndex()
     this.state.character = asCharacter(this.arg)
     this.loadMessages()
-    this.deps.initAudio()
+    this.initAudio()
   }
 
   override onClose(): void {
     // a running reply poll goes on: its messages are still saved
     this.closed = true
+    this.voice.close()
+  }
+
+  // ---- voice input ----
+
+  initAudio(): void {
+    this.voice.initAudio()
+    this.deps.initAudio()
+  }
+
+  checkMicPermission(): Promise<boolean> {
+    return this.voice.checkMicPermission()
+  }
+
+  startRecording(): void {
+    void this.voice.startRecording()
+  }
+
+  stopRecording(): void {
+    this.voice.stopRecording()
+  }
+
+  onRecordProgress(elapsedMs: number): void {
+    this.voice.onRecordProgress(elapsedMs)
+  }
+
+  speechToText(path: string): void {
+    void this.voice.speechToText(path)
+  }
+
+  // ---- photo to text ----
+
+  /** The photo button. */
+  sendLocalImage(): void {
+    void sendLocalImage(this, this.photoDeps)
+  }
+
+  /** The picture with the text the service saw in it, sent like a typed message. */
+  sendPhotoMessage(address: string, text: string): void {
+    this.deps.viewClick('charChat', 'click_sendLocalImg_confirm')
+    this.addTimeSeparator(nowText())
+    const row = this.newRow({ msgType: 1, isOwn: true, isUnread: true, content: text, imgUrl: address })
+    const item = chatItem(MsgShowType.normal, undefined, row)
+    this.state.items.unshift(item)
+    void this.postMessage(item)
+    this.update()
   }
 
   private get characterId(): number {
