@@ -60,13 +60,22 @@ function leftTheApp(win: Window): void {
 }
 
 function showGdprScreen(win: Window): void {
+  showScreen(
+    win,
+    'data-devhost-gdpr',
+    'Privacy choices (development host). Your consent settings would be managed here.',
+  )
+}
+
+/** A full-screen page of the host's own, closed by its button. */
+function showScreen(win: Window, marker: string, message: string): void {
   const doc = win.document
   const screen = doc.createElement('div')
-  screen.setAttribute('data-devhost-gdpr', '')
+  screen.setAttribute(marker, '')
   screen.style.cssText =
     'position:fixed;inset:0;z-index:99999;display:flex;flex-direction:column;gap:16px;align-items:center;justify-content:center;background:#fff;color:#222;font:16px system-ui;padding:24px;text-align:center'
   const text = doc.createElement('p')
-  text.textContent = 'Privacy choices (development host). Your consent settings would be managed here.'
+  text.textContent = message
   const close = doc.createElement('button')
   close.textContent = 'Close'
   close.onclick = () => screen.remove()
@@ -166,6 +175,14 @@ export function installDevHost(
     gdprStatus: () => config.gdprStatus,
     openGdprSettings: () => {
       showGdprScreen(win)
+      return 1
+    },
+    openAppSettings: () => {
+      showScreen(
+        win,
+        'data-devhost-app-settings',
+        'App settings (development host). Permissions such as the microphone would be changed here.',
+      )
       return 1
     },
     exitApp: () => {

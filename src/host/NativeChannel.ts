@@ -75,6 +75,7 @@ export class NativeChannel {
   gdprStatus = async () => int(await this.call('gdprStatus'))
   openGdprSettings = () => this.call('openGdprSettings')
   exitApp = () => this.call('exitApp')
+  openAppSettings = () => this.call('openAppSettings')
 }
 
 /** The host's device id, or the current time in epoch milliseconds when it has none. */

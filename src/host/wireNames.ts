@@ -30,6 +30,8 @@ export const WIRE = {
   gdprStatus: '078902004952b5924b570589acf6f070',
   openGdprSettings: 'e82f5161367533ff63df3dc82a3be3ae',
   exitApp: 'be55a37bd131a37e84f47f4c8539c697',
+  // the phone's settings page of the app, where a refused microphone can be allowed
+  openAppSettings: 'c872ddd80fa5d21de978377c2b36f150',
 } as const
 
 export type HostMethod = keyof typeof WIRE

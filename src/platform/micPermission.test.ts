@@ -1,3 +1,4 @@
+import { FakeHost } from '../host/fakeHost.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BrowserMicrophonePermission } from './micPermission.ts'
 
@@ -48,11 +49,19 @@ describe('BrowserMicrophonePermission', () => {
     expect(stopped).toEqual(ask === 'grant' ? ['track'] : [])
   })
 
-  it('has no microphone to ask for without media devices, and no settings page to open', async () => {
+  it('has no microphone to ask for without media devices', async () => {
     vi.stubGlobal('navigator', { permissions: { query: () => Promise.resolve({ state: 'prompt' }) } })
     const p = new BrowserMicrophonePermission()
     expect(await p.status()).toBe('restricted')
     expect(await p.request()).toBe('restricted')
+  })
+
+  it('asks the host for the settings page, false when the host cannot', async () => {
+    const host = new FakeHost({ openAppSettings: () => 1 }).install()
+    const p = new BrowserMicrophonePermission()
+    expect(await p.openAppSettings()).toBe(true)
+    expect(host.methods()).toEqual(['openAppSettings'])
+    host.answers.openAppSettings = undefined
     expect(await p.openAppSettings()).toBe(false)
   })
 })

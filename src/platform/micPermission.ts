@@ -1,3 +1,5 @@
+import { NativeChannel } from '../host/NativeChannel.ts'
+
 // The microphone permission. Browsers know three states: "granted", "prompt" (not granted,
 // may be asked: the phone's "denied") and "denied" (the browser will not ask again: the
 // phone's "permanently denied").
@@ -58,8 +60,11 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
     }
   }
 
+  /** The host opens the phone's settings page of the app; false when it cannot. */
   openAppSettings(): Promise<boolean> {
-    // no page can open the phone's settings; the host web view's permission UI stands in
-    return Promise.resolve(false)
+    return NativeChannel.instance.openAppSettings().then(
+      () => true,
+      () => false,
+    )
   }
 }
