@@ -1,0 +1,96 @@
+import { ref } from 'vue'
+import { BaseController } from '../app/controller.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import { limitCharacters } from '../shared/characters.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
+import type { ChatItem } from './ChatItem.ts'
+
+/** The edit field takes at most this many characters. */
+export const EDIT_MAX = 3000
+const REFUSED_TEXT = 2012
+
+export interface EditMessageDeps {
+  /** The answer's data: whether the service finds the new text sensitive. */
+  editMessage(id: number, text: string): Promise<ResponseEnvelope<number | undefined>>
+  showLoading(): void
+  hideLoading(): Promise<void>
+  /** The "Reminder" notice; its confirm only closes it. */
+  remind(title: string, content: string): void
+  infoToast(text: string): void
+}
+
+export const defaultEditMessageDeps = (): EditMessageDeps => ({
+  editMessage: (id, text) => ApiService.instance.editMessage(id, text),
+  showLoading: () => void showLoading(),
+  hideLoading,
+  remind: (title, content) =>
+    void DialogPresenter.instance
+      .showConfirmDialog(title, content, (ctx) => ctx.close())
+      .catch(reportUncaught),
+  infoToast: showInfoToast,
+})
+
+/** The edit sheet of one message: its text, the length counter and the save with the service. */
+export class EditMessageController extends BaseController {
+  readonly counter = ref(`0/${EDIT_MAX}`)
+  /** The field's text. */
+  readonly text = ref('')
+  /** The text as last changed. */
+  currentText = ''
+
+  constructor(private readonly deps: EditMessageDeps = defaultEditMessageDeps()) {
+    super()
+  }
+
+  /** The message's text fills the field; the view then puts the cursor at the end. */
+  setInitialText(item: ChatItem): void {
+    const content = item.row?.content ?? ''
+    this.text.value = content
+    this.updateCounter(content)
+  }
+
+  /** A change of the field; longer texts (a paste) are cut to the limit. Answers the text kept. */
+  onTextChanged(raw: string): string {
+    const kept = limitCharacters(raw, EDIT_MAX)
+    this.text.value = kept
+    this.updateCounter(kept)
+    return kept
+  }
+
+  /** The counter shows UTF-16 code units, as the field's own length does. */
+  updateCounter(text: string): void {
+    this.currentText = text
+    this.counter.value = `${text.length}/${EDIT_MAX}`
+  }
+
+  /**
+   * Sends the text as typed (a blank one is ignored). On acceptance the message takes it and
+   * is marked edited, the sheet closes and `onSaved` runs; otherwise the sheet stays open.
+   */
+  async save(item: ChatItem, close: () => void, onSaved: (item: ChatItem) => void): Promise<boolean> {
+    const text = this.currentText
+    if (text.trim() === '') return false
+    const row = item.row
+    this.deps.showLoading()
+    const r = await this.deps.editMessage(row?.id ?? 0, text)
+    await this.deps.hideLoading()
+    if (r.code === 200) {
+      close()
+      if (row) {
+        row.isSensitive = r.data ?? 0
+        row.content = text
+        row.isEdited = 1
+        row.translateMsg = ''
+      }
+      onSaved(item)
+      return true
+    }
+    if (r.code === REFUSED_TEXT) this.deps.remind(texts.noticeTitle, texts.common_mingan_tips)
+    else this.deps.infoToast(texts.edit_failed)
+    return false
+  }
+}

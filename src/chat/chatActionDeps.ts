@@ -1,0 +1,50 @@
+import { AppStateController } from '../app/AppStateController.ts'
+import { openOtherIssueReport, openReportTypeMenu, openRoleReport } from '../character/reports.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { copyText } from '../platform/clipboard.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
+import type { ChatActionDeps } from './chatActions.ts'
+
+const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
+
+/** The chat menus' links to the process-wide services. */
+export function defaultChatActionDeps(): ChatActionDeps {
+  const api = () => ApiService.instance
+  const dialogs = () => DialogPresenter.instance
+  return {
+    history: () => ChatHistoryDatabase.instance.current,
+    setChatModelIndex: (i) => SettingsStore.setChatModelIndex(i),
+    copyText,
+    updateMsgStatus: (ids) => api().updateMsgStatus(ids),
+    chatComplain: (begin, end, reason, details) => api().chatComplain(begin, end, reason, details),
+    completeShareTask: () => AppStateController.instance.completeShareTask(),
+    loadChatSessions: () => started(AppStateController.instance.loadChatSessions()),
+    viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
+    infoToast: showInfoToast,
+    successToast: showSuccessToast,
+    showLoading: () => void showLoading(),
+    hideLoading,
+    confirm: (title, content, onConfirm, confirmLabel) =>
+      started(
+        dialogs().showConfirmDialog(
+          title,
+          content,
+          (ctx) => {
+            ctx.close()
+            onConfirm()
+          },
+          { confirmLabel },
+        ),
+      ),
+    showReportTypeMenu: openReportTypeMenu,
+    showRoleReport: openRoleReport,
+    showOtherIssueReport: openOtherIssueReport,
+    showChatReport: (submit) => started(dialogs().showChatReport(submit)),
+    showEditMessage: (item, onSaved) => started(dialogs().showEditMessage(item, onSaved)),
+  }
+}
