@@ -13,6 +13,8 @@ export type ReportChoice = (index: number, close: () => void) => void
 export type RoleReportSubmit = (reason: string, details: string, close?: () => void) => void
 /** The other-issue report's submit action: the details, the screenshot addresses, and a way to close it. */
 export type OtherIssueSubmit = (details: string, screenshots: string[], close?: () => void) => void
+/** The chat report's submit action: the reason's text, the details, and a way to close the sheet. */
+export type ChatReportSubmit = (reason: string, details: string, close?: () => void) => void
 
 export interface ConfirmOptions {
   singleButton?: boolean
@@ -120,5 +122,26 @@ export class DialogPresenter {
   /** The other-issue report; its controller is made and registered by the dialog. */
   showOtherIssueReport(submit: OtherIssueSubmit): Promise<unknown> {
     return this.openFixed('otherIssueReport', { submit })
+  }
+
+  /** Opens a feature area's view as a bottom sheet, which the barrier and back close. */
+  private async openSheet(name: keyof typeof dialogViews, props: Record<string, unknown>): Promise<unknown> {
+    const loader = dialogViews[name]
+    if (!loader) {
+      logError(`DialogPresenter: no ${name} view`)
+      return undefined
+    }
+    const view = await loadView(loader)
+    return this.open(name, view, { kind: 'sheet', props })
+  }
+
+  /** The edit sheet of a chat message; `onSaved` runs with the item once the service took the text. */
+  showEditMessage<T>(item: T, onSaved: (item: T) => void): Promise<unknown> {
+    return this.openSheet('editMessage', { item, onSaved })
+  }
+
+  /** The report of a segment of a conversation; its controller is made and registered by the sheet. */
+  showChatReport(submit: ChatReportSubmit): Promise<unknown> {
+    return this.openSheet('chatReport', { submit })
   }
 }

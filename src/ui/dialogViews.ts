@@ -11,11 +11,15 @@ export const dialogViews: {
   reportTypeMenu: ViewLoader | null
   roleReport: ViewLoader | null
   otherIssueReport: ViewLoader | null
+  editMessage: ViewLoader | null
+  chatReport: ViewLoader | null
 } = {
   characterDetail: () => import('../character/CharacterDetailDialog.vue'),
   reportTypeMenu: () => import('../character/ReportTypeMenu.vue'),
   roleReport: () => import('../character/RoleReportPage.vue'),
   otherIssueReport: () => import('../character/OtherIssueReportPage.vue'),
+  editMessage: () => import('../chat/EditMessageSheet.vue'),
+  chatReport: () => import('../chat/ChatReportSheet.vue'),
 }
 
 export async function loadView(loader: ViewLoader): Promise<Component> {
