@@ -14,6 +14,8 @@ import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
 import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
 import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
 import { defaultPhotoDeps } from './photoDeps.ts'
+import { ChatActions, type ChatActionDeps } from './chatActions.ts'
+import { defaultChatActionDeps } from './chatActionDeps.ts'
 
 /** Messages at least this far apart (ms) from the last separator get a new one. */
 export const SEPARATOR_GAP_MS = 600_000
@@ -79,15 +81,19 @@ export class ChatController extends BaseController {
   private closed = false
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
+  /** The top menu, the long-press menu and the two selection modes. */
+  readonly actions: ChatActions
 
   constructor(
     private readonly arg: unknown,
     private readonly deps: ChatDeps,
     voiceDeps: VoiceDeps = defaultVoiceDeps(),
     private readonly photoDeps: PhotoDeps = defaultPhotoDeps(),
+    actionDeps: ChatActionDeps = defaultChatActionDeps(),
   ) {
     super()
     this.voice = new VoiceInput(this, voiceDeps)
+    this.actions = new ChatActions(this, actionDeps)
   }
 
   /** Announces a change of the list. */
@@ -249,10 +255,66 @@ export class ChatController extends BaseController {
     this.deps.showCharacterDetail(c)
   }
 
-  /** Keeps the point and the item for the message menu. */
+  /** Opens the message menu at the point for the item. */
   onLongPress(point: { x: number; y: number }, item: ChatItem): void {
-    this.state.menuAnchor = point
-    this.state.currentItem = item
+    this.actions.onLongPress(point, item)
+  }
+
+  // ---- menus, selection and message actions ----
+
+  showTopMenu(point: { x: number; y: number }): void {
+    this.actions.showTopMenu(point)
+  }
+  onMenuAction(index: number): void {
+    this.actions.onMenuAction(index)
+  }
+  switchModel(index: number): void {
+    this.actions.switchModel(index)
+  }
+  shareCharacter(): Promise<void> {
+    return this.actions.shareCharacter()
+  }
+  clearMemory(): void {
+    this.actions.clearMemory()
+  }
+  onReportChoice(choice: number, close?: () => void): void {
+    this.actions.onReportChoice(choice, close)
+  }
+  onPressMenuEntry(label: string): void {
+    this.actions.onPressMenuEntry(label)
+  }
+  enterDeleteMode(): void {
+    this.actions.enterDeleteMode()
+  }
+  exitDeleteMode(): void {
+    this.actions.exitDeleteMode()
+  }
+  exitReportMode(): void {
+    this.actions.exitReportMode()
+  }
+  toggleSelection(item: ChatItem): void {
+    this.actions.toggleSelection(item)
+  }
+  isSelected(item: ChatItem): boolean {
+    return this.actions.isSelected(item)
+  }
+  confirmDeleteSelected(): void {
+    this.actions.confirmDeleteSelected()
+  }
+  deleteSelected(): Promise<void> {
+    return this.actions.deleteSelected()
+  }
+  onDeleteResult(r: ResponseEnvelope<unknown>): void {
+    this.actions.onDeleteResult(r)
+  }
+  reportSelected(): void {
+    this.actions.reportSelected()
+  }
+  submitChatReport(reason: string, details: string, close?: () => void): Promise<void> {
+    return this.actions.submitChatReport(reason, details, close)
+  }
+  onEditSaved(item: ChatItem): void {
+    this.actions.onEditSaved(item)
   }
 
   /** The blur prompt of a shielded message. */
