@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { controllers } from '../app/controller.ts'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { chatItem, MsgShowType } from './ChatItem.ts'
+import ChatMenus from './ChatMenus.vue'
+import type { ChatController } from './ChatController.ts'
+import EditMessageSheet from './EditMessageSheet.vue'
+import { ChatState } from './ChatState.ts'
+
+/** A stand-in chat page: its state and a log of what the menus call. */
+function page() {
+  const calls: string[] = []
+  const state = new ChatState()
+  const log =
+    (name: string) =>
+    (...args: unknown[]) =>
+      calls.push([name, ...args.map((a) => (typeof a === 'object' ? 'item' : String(a)))].join(':'))
+  const controller = {
+    state,
+    onMenuAction: log('menu'),
+    switchModel: (i: number) => {
+      state.modelIndex.value = i
+      calls.push(`model:${i}`)
+    },
+    onPressMenuEntry: log('press'),
+    confirmDeleteSelected: log('confirmDelete'),
+    reportSelected: log('report'),
+    exitDeleteMode: () => (state.deleteMode.value = false),
+    exitReportMode: () => (state.reportMode.value = false),
+  } as unknown as ChatController
+  return { state, calls, w: mount(ChatMenus, { props: { controller }, attachTo: document.body }) }
+}
+
+afterEach(() => {
+  controllers.deleteAll()
+  document.body.innerHTML = ''
+})
+
+describe('chat menus', () => {
+  it('the top menu highlights the chosen model and stays open on a switch; its layer closes it', async () => {
+    const { state, calls, w } = page()
+    state.topMenuVisible.value = true
+    await w.vm.$nextTick()
+    const models = w.findAll('[data-testid="menu-model"]')
+    expect(models.map((m) => m.text())).toEqual([
+      'Velqorn-13b(for general chat & RP)',
+      'Oddvyn(multilingual enhancement)',
+      'Kestrune-13b(smarter in RP & storytelling)',
+    ])
+    await models[1]!.trigger('click')
+    expect(w.findAll('.qm-topmenu__model--on').map((m) => m.text())).toEqual([
+      'Oddvyn(multilingual enhancement)',
+    ])
+    await w.find('[data-testid="menu-clear"]').trigger('click')
+    expect(calls).toEqual(['model:1', 'menu:1'])
+    const layer = w.find('[data-testid="top-menu-layer"]')
+    await layer.trigger('pointerdown')
+    await layer.trigger('click')
+    expect(state.topMenuVisible.value).toBe(false)
+  })
+
+  it('the finger lifted after the long press does not close the menu it opened', async () => {
+    const { state, calls, w } = page()
+    state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
+    state.pressMenuVisible.value = true
+    await w.vm.$nextTick()
+    const layer = w.find('[data-testid="press-menu-layer"]')
+    await layer.trigger('click')
+    expect(state.pressMenuVisible.value).toBe(true)
+    await w.find('[data-testid="press-edit"]').trigger('click')
+    expect(calls).toEqual(['press:Edit'])
+    await layer.trigger('pointerdown')
+    await layer.trigger('click')
+    expect(state.pressMenuVisible.value).toBe(false)
+  })
+
+  it.each([
+    ['delete', 'confirmDelete'],
+    ['report', 'report'],
+  ] as const)('the %s bar runs its action, and Cancel leaves the mode', async (mode, action) => {
+    const { state, calls, w } = page()
+    const flag = mode === 'delete' ? state.deleteMode : state.reportMode
+    flag.value = true
+    await w.vm.$nextTick()
+    await w.find(`[data-testid="${mode}-bar"] [data-testid="selbar-action"]`).trigger('click')
+    await w.find('[data-testid="selbar-cancel"]').trigger('click')
+    expect(calls).toEqual([action])
+    expect(flag.value).toBe(false)
+  })
+})
+
+describe('edit sheet', () => {
+  it('opens with the text, its count, and the cursor after the last character', async () => {
+    const row = HistoryMsgModel.fromServerMessage({ id: 3, msg_content: 'twelve chars' })
+    const w = mount(EditMessageSheet, {
+      props: { item: chatItem(MsgShowType.normal, undefined, row), onSaved: () => undefined },
+      attachTo: document.body,
+    })
+    await w.vm.$nextTick()
+    const field = w.find('textarea').element as HTMLTextAreaElement
+    expect(field.value).toBe('twelve chars')
+    expect([field.selectionStart, field.selectionEnd]).toEqual([12, 12])
+    expect(document.activeElement).toBe(field)
+    expect(w.find('[data-testid="edit-counter"]').text()).toBe('12/3000')
+  })
+})

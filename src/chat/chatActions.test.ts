@@ -1,0 +1,403 @@
+import { describe, expect, it } from 'vitest'
+import type { Character } from '../models/characters.ts'
+import type { ServerMessage } from '../models/messages.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
+import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
+import type { ActionHistory, ChatActionDeps, ChatReportSubmit } from './chatActions.ts'
+import { shareText, webSite } from './share.ts'
+
+const MIRA: Character = { id: 7, nickname: 'Mira', avatar: '', prologue: 'Hi' }
+const env = (code: number) => new ResponseEnvelope<unknown>(code, code === 200 ? 'ok' : 'no')
+
+class FakeHistory implements ChatHistory, ActionHistory {
+  isOpen = true
+  rows: HistoryMsgModel[] = []
+  private same = (a: HistoryMsgModel, b: HistoryMsgModel) =>
+    a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
+  insertMessage(row: HistoryMsgModel) {
+    this.rows = [...this.rows.filter((r) => !this.same(r, row)), row.copy()]
+    return Promise.resolve()
+  }
+  updateMessage(row: HistoryMsgModel) {
+    this.rows = this.rows.map((r) => (this.same(r, row) ? row.copy() : r))
+    return Promise.resolve()
+  }
+  deleteMessage(row: HistoryMsgModel) {
+    this.rows = this.rows.filter((r) => !this.same(r, row))
+    return Promise.resolve()
+  }
+  messagesOfAgent(agentId: number) {
+    return Promise.resolve(
+      this.rows
+        .filter((r) => r.agentId === agentId)
+        .sort((a, b) => (a.createTime < b.createTime ? 1 : -1))
+        .map((r) => r.copy()),
+    )
+  }
+}
+
+const row = (id: number, content: string, createTime: string, isOwn = false) =>
+  new HistoryMsgModel({
+    ...HistoryMsgModel.fromServerMessage({ id, agent_id: 7, msg_type: isOwn ? 1 : 2 }).fields(),
+    content,
+    createTime,
+    updateTime: createTime,
+    isOwn,
+  })
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+interface Harness {
+  c: ChatController
+  db: FakeHistory
+  calls: string[]
+  /** What the next update request answers. */
+  deleteAnswer: { code: number }
+  reportAnswer: { code: number }
+  copied: string[]
+  copyWorks: { ok: boolean }
+  confirm: { run: (() => void) | null }
+  chatReport: { submit: ChatReportSubmit | null }
+  reportChoice: { answer: ((i: number, close: () => void) => void) | null }
+  edits: { item: ChatItem; onSaved: (item: ChatItem) => void }[]
+  normals(): ChatItem[]
+  kinds(): string[]
+}
+
+async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessage[] = []): Promise<Harness> {
+  const db = new FakeHistory()
+  for (const r of rows) await db.insertMessage(r)
+  const calls: string[] = []
+  const h = {
+    deleteAnswer: { code: 200 },
+    reportAnswer: { code: 200 },
+    copied: [] as string[],
+    copyWorks: { ok: true },
+    confirm: { run: null as (() => void) | null },
+    chatReport: { submit: null as ChatReportSubmit | null },
+    reportChoice: { answer: null as ((i: number, close: () => void) => void) | null },
+    edits: [] as { item: ChatItem; onSaved: (item: ChatItem) => void }[],
+  }
+  const none = () => undefined
+  const chatDeps: ChatDeps = {
+    sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+    resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+    getMsgList: () => {
+      calls.push('getMsgList')
+      return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
+    },
+    pollReply: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    history: () => db,
+    userId: () => '42',
+    readModelIndex: () => 0,
+    pageOpen: none,
+    viewClick: none,
+    requestStatistic: none,
+    infoToast: none,
+    successToast: none,
+    confirm: none,
+    refreshUserInfo: none,
+    loadChatSessions: none,
+    chatTaskReward: () => 5,
+    showCharacterDetail: none,
+    setBlurOpen: none,
+    initAudio: none,
+  }
+  const actionDeps: ChatActionDeps = {
+    history: () => db,
+    setChatModelIndex: (i) => calls.push(`model:${i}`),
+    copyText: (t) => {
+      h.copied.push(t)
+      return Promise.resolve(h.copyWorks.ok)
+    },
+    updateMsgStatus: (ids) => {
+      calls.push(`updateMsg:${ids}`)
+      return Promise.resolve(env(h.deleteAnswer.code))
+    },
+    chatComplain: (b, e, reason, details) => {
+      calls.push(`complain:${b}-${e}:${reason}:${details}`)
+      return Promise.resolve(env(h.reportAnswer.code))
+    },
+    completeShareTask: () => calls.push('shareTask'),
+    loadChatSessions: () => calls.push('loadChatSessions'),
+    viewClick: (p, v) => calls.push(`click:${p}/${v}`),
+    infoToast: (t) => calls.push(`toast:${t}`),
+    successToast: (t) => calls.push(`success:${t}`),
+    showLoading: () => calls.push('loading'),
+    hideLoading: () => {
+      calls.push('hideLoading')
+      return Promise.resolve()
+    },
+    confirm: (title, content, onConfirm, label) => {
+      calls.push(`confirm:${title}|${content}|${label}`)
+      h.confirm.run = onConfirm
+    },
+    showReportTypeMenu: (answer) => {
+      calls.push('reportTypeMenu')
+      h.reportChoice.answer = answer
+    },
+    showRoleReport: (ch) => calls.push(`roleReport:${ch.id}`),
+    showOtherIssueReport: (ch) => calls.push(`otherReport:${ch.id}`),
+    showChatReport: (submit) => {
+      calls.push('chatReport')
+      h.chatReport.submit = submit
+    },
+    showEditMessage: (item, onSaved) => h.edits.push({ item, onSaved }),
+  }
+  const c = new ChatController(MIRA, chatDeps, undefined, undefined, actionDeps)
+  c.unfocusInput = () => calls.push('unfocus')
+  c.onInit()
+  await settle()
+  calls.length = 0
+  return {
+    c,
+    db,
+    calls,
+    ...h,
+    normals: () => c.state.items.filter((i) => i.kind === MsgShowType.normal),
+    kinds: () => c.state.items.map((i) => (i.kind === MsgShowType.normal ? i.row!.content : i.kind)),
+  }
+}
+
+const THREE = () => [
+  row(11, 'first', '2024-05-01 10:00:00', true),
+  row(12, 'second', '2024-05-01 10:00:05'),
+  row(13, 'third', '2024-05-01 10:30:00', true),
+]
+
+describe('top menu', () => {
+  it('opens at the anchor; a model switch is stored, toasted and keeps the menu open', async () => {
+    const { c, calls } = await harness()
+    c.showTopMenu({ x: 331, y: 4 })
+    expect(c.state.menuAnchor).toEqual({ x: 331, y: 4 })
+    expect(c.state.topMenuVisible.value).toBe(true)
+    c.switchModel(2)
+    c.switchModel(2)
+    expect(c.state.modelIndex.value).toBe(2)
+    expect(c.state.topMenuVisible.value).toBe(true)
+    expect(calls).toEqual([
+      'model:2',
+      `success:${texts.chat_model_changed}`,
+      'model:2',
+      `success:${texts.chat_model_changed}`,
+    ])
+  })
+
+  it.each([
+    [0, ['roleReport:7'], false],
+    [1, ['unfocus'], true],
+    [2, ['otherReport:7'], false],
+  ])('report choice %i closes the menu, then opens its report', async (choice, expected, reportMode) => {
+    const h = await harness(THREE())
+    h.c.showTopMenu({ x: 0, y: 0 })
+    h.c.onMenuAction(0)
+    expect(h.c.state.topMenuVisible.value).toBe(false)
+    expect(h.calls).toEqual(['reportTypeMenu'])
+    h.c.state.selectedItems = [h.normals()[0]!]
+    h.calls.length = 0
+    h.reportChoice.answer!(choice, () => h.calls.push('closeMenu'))
+    expect(h.calls).toEqual(['closeMenu', ...expected])
+    expect(h.c.state.reportMode.value).toBe(reportMode)
+    if (reportMode) expect(h.c.state.selectedItems).toEqual([])
+  })
+
+  it('share puts the text on the clipboard, toasts, and asks for the share task on every share', async () => {
+    const h = await harness()
+    await h.c.shareCharacter()
+    await h.c.shareCharacter()
+    expect(h.copied[0]).toBe(shareText(MIRA))
+    const share = [`success:${texts.share_success}`, 'click:charChat/click_shareChar', 'shareTask']
+    expect(h.calls).toEqual([...share, ...share])
+  })
+
+  it('a copy the clipboard refused is no share: no success toast, no task', async () => {
+    const h = await harness()
+    h.copyWorks.ok = false
+    await h.c.shareCharacter()
+    expect(h.calls).toEqual([`toast:${texts.edit_failed}`, 'click:charChat/click_shareChar'])
+  })
+})
+
+describe('share text', () => {
+  it('names the character twice, the link path percent-encoded', () => {
+    const site = webSite('https://quillmoor.example/')
+    expect(shareText({ id: 42, nickname: 'Mira' }, site)).toBe(
+      'Hey 😉, I found a really interesting AI chatbot named Mira on quillmoor.example that I think ' +
+        'you’ll love! Follow the link to experience it yourself! ❤️❤️https://quillmoor.example/ai-chat/Mira/42.html',
+    )
+    expect(shareText({ id: 5, nickname: 'A/B?#x y' }, site)).toMatch(
+      /named A\/B\?#x y on .*\/ai-chat\/A%2FB%3F%23x%20y\/5\.html$/,
+    )
+    expect(shareText({}, site)).toMatch(/named  on quillmoor\.example .*\/ai-chat\/\/\.html$/)
+  })
+})
+
+describe('selection', () => {
+  it('toggles only normal items, only in a mode; twice gives the selection back; same id and text is one selection', async () => {
+    const h = await harness(THREE())
+    const [third] = h.normals()
+    h.c.toggleSelection(third!)
+    expect(h.c.state.selectedItems).toEqual([])
+    h.c.enterDeleteMode()
+    expect(h.calls).toEqual(['unfocus'])
+    for (const kind of [MsgShowType.time, MsgShowType.notice, MsgShowType.waiting, MsgShowType.proglogue])
+      h.c.toggleSelection(chatItem(kind, 'x'))
+    expect(h.c.state.selectedItems).toEqual([])
+    h.c.toggleSelection(third!)
+    expect(h.c.isSelected(third!)).toBe(true)
+    // another item holding the same message counts as the same selection
+    const twin = chatItem(MsgShowType.normal, undefined, third!.row!.copy())
+    expect(h.c.isSelected(twin)).toBe(true)
+    h.c.toggleSelection(twin)
+    expect(h.c.state.selectedItems).toEqual([])
+    h.c.toggleSelection(third!)
+    h.c.exitDeleteMode()
+    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([[], false])
+  })
+
+  it('the long-press Delete enters delete mode with the pressed message selected, once', async () => {
+    const h = await harness(THREE())
+    const [third, second] = h.normals()
+    h.c.onLongPress({ x: 10, y: 300 }, second!)
+    expect([h.c.state.pressMenuVisible.value, h.c.state.menuAnchor, h.c.state.currentItem]).toEqual([
+      true,
+      { x: 10, y: 300 },
+      second,
+    ])
+    h.c.onPressMenuEntry(texts.chat_delete)
+    expect(h.c.state.pressMenuVisible.value).toBe(false)
+    expect([h.c.state.deleteMode.value, h.c.state.selectedItems]).toEqual([true, [second]])
+    h.c.toggleSelection(third!)
+    h.c.onLongPress({ x: 0, y: 0 }, second!)
+    h.c.onPressMenuEntry(texts.chat_delete)
+    expect(h.c.state.selectedItems).toEqual([second, third])
+  })
+})
+
+describe('delete', () => {
+  it('clear memory with only the opening items selects nothing', async () => {
+    const h = await harness()
+    h.c.clearMemory()
+    expect(h.calls).toEqual(['click:charChat/click_clearHistory', `toast:${texts.selectNoItem}`])
+  })
+
+  it('clear memory selects every message without delete mode; cancelling sends nothing', async () => {
+    const h = await harness(THREE())
+    h.c.clearMemory()
+    expect(h.c.state.selectedItems.map((i) => i.row!.id)).toEqual([13, 12, 11])
+    expect(h.c.state.deleteMode.value).toBe(false)
+    expect(h.calls).toEqual([
+      'click:charChat/click_clearHistory',
+      `confirm:${texts.deletechattitle}|${texts.deletechattips}|${texts.chat_delete}`,
+    ])
+  })
+
+  it('sends the ids joined by commas; after the 200 the rows leave the phone and the list is rebuilt', async () => {
+    const h = await harness([...THREE(), row(0, 'never answered', '2024-05-01 11:00:00', true)])
+    h.c.state.deleteMode.value = true
+    const [unsaved, third, , first] = h.normals()
+    for (const i of [third, unsaved, first]) h.c.toggleSelection(i!)
+    h.c.confirmDeleteSelected()
+    h.confirm.run!()
+    expect([h.c.state.deleteMode.value, h.c.state.selectedItems]).toEqual([false, []])
+    await settle()
+    expect(h.calls.slice(1)).toEqual([
+      'click:charChat/click_deleteMsg_confirm',
+      'updateMsg:13,0,11',
+      `success:${texts.deletesucc}`,
+      'loadChatSessions',
+    ])
+    expect(h.db.rows.map((r) => r.id)).toEqual([12])
+    // separators count again from the oldest message on
+    expect(h.kinds()).toEqual(['second', 'time', 'proglogue', 'notice', 'empty'])
+  })
+
+  it('a failed delete keeps the rows, says so, and rebuilds the list with them', async () => {
+    const h = await harness(THREE())
+    h.deleteAnswer.code = 100
+    h.c.clearMemory()
+    h.confirm.run!()
+    await settle()
+    expect(h.calls.slice(-2)).toEqual(['updateMsg:13,12,11', `toast:${texts.deletefailed}`])
+    expect(h.db.rows).toHaveLength(3)
+    expect(h.kinds()).toEqual(['third', 'time', 'second', 'first', 'time', 'proglogue', 'notice', 'empty'])
+  })
+
+  it('with no local row left, the reload asks the service for the history again', async () => {
+    const h = await harness(THREE(), [{ id: 99, agent_id: 7, msg_type: 2, msg_content: 'from the service' }])
+    h.c.clearMemory()
+    h.confirm.run!()
+    await settle()
+    expect(h.calls).toContain('getMsgList')
+    expect(h.normals().map((i) => i.row!.content)).toEqual(['from the service'])
+  })
+})
+
+describe('long-press Copy and Edit', () => {
+  it('copies the message text', async () => {
+    const h = await harness(THREE())
+    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[1]!)
+    h.c.onPressMenuEntry(texts.chat_copy)
+    await settle()
+    expect(h.copied).toEqual(['second'])
+    expect(h.calls).toEqual([`success:${texts.copy_success}`])
+  })
+
+  it('opens the edit sheet; its save updates the phone’s row and the sessions', async () => {
+    const h = await harness(THREE())
+    const second = h.normals()[1]!
+    h.c.onLongPress({ x: 0, y: 0 }, second)
+    h.c.onPressMenuEntry(texts.chat_edit)
+    expect(h.calls).toEqual(['click:charChat/click_editAiMsg'])
+    expect(h.edits[0]!.item).toBe(second)
+    second.row!.content = 'rewritten'
+    second.row!.isEdited = 1
+    const before = h.c.version.value
+    h.edits[0]!.onSaved(second)
+    expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({ content: 'rewritten', isEdited: 1 })
+    expect(h.calls).toContain('loadChatSessions')
+    expect(h.c.version.value).toBeGreaterThan(before)
+  })
+})
+
+describe('report mode', () => {
+  it('reports the range from the first to the last message selected, in selection order', async () => {
+    const h = await harness(THREE())
+    h.c.onReportChoice(1)
+    h.c.reportSelected()
+    expect(h.calls.slice(-1)).toEqual([`toast:${texts.selectNoItem}`])
+    const [third, second, first] = h.normals()
+    for (const i of [second, first, third]) h.c.toggleSelection(i!)
+    h.c.reportSelected()
+    h.calls.length = 0
+    await h.chatReport.submit!(texts.report_special_reason1, '', () => h.calls.push('closeSheet'))
+    await settle()
+    expect(h.calls).toEqual([
+      'closeSheet',
+      'loading',
+      `complain:12-13:${texts.report_special_reason1}:`,
+      'hideLoading',
+      `success:${texts.report_success}`,
+    ])
+    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([false, []])
+  })
+
+  it('a failed report keeps report mode and the selection, so the same range can be sent again', async () => {
+    const h = await harness(THREE())
+    h.reportAnswer.code = 500
+    h.c.onReportChoice(1)
+    const second = h.normals()[1]!
+    h.c.toggleSelection(second)
+    await h.c.submitChatReport('Other', 'details')
+    expect(h.calls.slice(-2)).toEqual(['hideLoading', `toast:${texts.please_check_net}`])
+    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([true, [second]])
+    await h.c.submitChatReport('Other', '')
+    expect(h.calls.filter((c) => c.startsWith('complain'))).toEqual([
+      'complain:12-12:Other:details',
+      'complain:12-12:Other:',
+    ])
+  })
+})
