@@ -88,11 +88,13 @@ test('history rows survive a reload and a browser restart, and stay in their use
     await signedInAs(page, '42')
     await page.goto(server.url)
     expect(await openFile(page).then((h) => h.jsonValue())).toBe('quillmoorHistory42.db')
-    expect(await writeRows(page, ['first', 'second', 'third'])).toEqual(['third', 'second', 'first'])
+    // texts of every width cross from the worker intact
+    const texts = ['first', 'zweite – grüße', 'third 😀 漢字']
+    expect(await writeRows(page, texts)).toEqual([...texts].reverse())
 
     await page.reload()
     await openFile(page)
-    expect(await readRows(page)).toEqual(['third', 'second', 'first'])
+    expect(await readRows(page)).toEqual([...texts].reverse())
     await context.close()
 
     context = await launch()
@@ -100,7 +102,7 @@ test('history rows survive a reload and a browser restart, and stay in their use
     await signedInAs(page, '42')
     await page.goto(server.url)
     await openFile(page)
-    expect(await readRows(page)).toEqual(['third', 'second', 'first'])
+    expect(await readRows(page)).toEqual([...texts].reverse())
 
     // another user's file is another database
     await context.close()

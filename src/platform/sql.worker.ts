@@ -3,7 +3,14 @@
 // "opfs-sahpool" VFS, which needs no cross-origin isolation. Requests wait in order until
 // the WebAssembly module and the pool are ready.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import { SqlEngine, engineDb, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
+import {
+  SqlEngine,
+  engineDb,
+  transfersOf,
+  type EngineDb,
+  type EngineHost,
+  type SqlRequest,
+} from './sqlEngine.ts'
 
 declare const self: DedicatedWorkerGlobalScope
 
@@ -30,5 +37,5 @@ async function makeHost(): Promise<EngineHost> {
 const engine = new SqlEngine(makeHost())
 
 self.onmessage = (ev: MessageEvent<SqlRequest>) => {
-  engine.post(ev.data, (res) => self.postMessage(res))
+  engine.post(ev.data, (res) => self.postMessage(res, res.ok ? transfersOf(res.result.table) : []))
 }

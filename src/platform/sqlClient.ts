@@ -1,7 +1,7 @@
 // The caller's side of the SQL port: every call becomes one request on one message port, and
 // the engine answers requests in arrival order, so a read started after a write sees it.
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql.ts'
-import type { SqlRequest, SqlRequestBody, SqlResponse, SqlResult } from './sqlEngine.ts'
+import type { SqlColumn, SqlRequest, SqlRequestBody, SqlResponse, SqlResult, SqlTable } from './sqlEngine.ts'
 
 /** A worker, or an in-process stand-in for one. */
 export interface SqlPort {
@@ -73,17 +73,45 @@ class ClientConnection implements SqlConnection {
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check()
-    const { columns = [], rows = [] } = await this.send({ op: 'query', db: this.db, sql, args: [...args] })
-    return rows.map((values) => {
-      const row: SqlRow = {}
-      columns.forEach((c, i) => (row[c] = values[i] ?? null))
-      return row
-    })
+    const { table } = await this.send({ op: 'query', db: this.db, sql, args: [...args] })
+    return table ? rowsOf(table) : []
   }
 
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     await this.send({ op: 'close', db: this.db })
+  }
+}
+
+/**
+ * The table's rows as column maps. Every row starts as a copy of one blank row, so that they
+ * share one shape, and is filled column by column, one loop for each kind of column.
+ */
+export function rowsOf(table: SqlTable): SqlRow[] {
+  const { columns, length } = table
+  const blank: SqlRow = {}
+  for (const c of columns) blank[c] = null
+  const rows = new Array<SqlRow>(length)
+  for (let r = 0; r < length; r++) rows[r] = { ...blank }
+  table.data.forEach((column, c) => fill(rows, columns[c]!, column))
+  return rows
+}
+
+function fill(rows: SqlRow[], name: string, column: SqlColumn): void {
+  const n = rows.length
+  if (column.kind === 'number') {
+    const values = column.values
+    for (let r = 0; r < n; r++) rows[r]![name] = values[r]!
+  } else if (column.kind === 'text') {
+    const { text, ends } = column
+    for (let r = 0, from = 0; r < n; r++) {
+      const to = ends[r]!
+      rows[r]![name] = from === to ? '' : text.slice(from, to)
+      from = to
+    }
+  } else {
+    const values = column.values
+    for (let r = 0; r < n; r++) rows[r]![name] = values[r] ?? null
   }
 }

@@ -46,4 +46,51 @@ describe('SQL engine', () => {
     // statements that are not queries still answer their rows
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 0 }])
   })
+
+  // Rows travel column by column; every mix of kinds within a column must read as the
+  // module's own row reader reads it.
+  it.each([
+    ['integers with a null between', ['1', 'NULL', '3']],
+    ['integers, then a text', ['1', '2', "'x'"]],
+    ['a text, then an integer', ["'x'", '2']],
+    ['a null first', ['NULL', '1', '2']],
+    ['integers past the safe range', ['1', '9007199254740993', '-9223372036854775808', '4']],
+    ['floats among integers', ['1', '2.5', '-0.125', '7']],
+    ['texts of every width', ["'plain'", "''", "'caf\u00e9'", "'\u6f22\u5b57'", "'\ud83d\ude00 x'", "''"]],
+    ['invalid UTF-8', ["CAST(x'ff41' AS TEXT)", "'ok'"]],
+    ['a character split over two values', ["CAST(x'c3' AS TEXT)", "CAST(x'a9' AS TEXT)", "'\u00e9'"]],
+    ['blobs', ["x'0102'", 'NULL', "x''"]],
+  ])('reads a column of %s', async (_, values) => {
+    const driver = await createMemoryDriver()
+    const db = await driver.open('kinds.db')
+    const sql = `SELECT column2 AS v, column1 AS k, column2 AS v2 FROM (VALUES ${values
+      .map((v, i) => `(${i}, ${v})`)
+      .join(', ')}) ORDER BY k`
+    const rows = await db.query(sql)
+    expect(rows).toEqual(driver.peek('kinds.db', sql))
+    expect(rows.map((r) => Object.keys(r))).toEqual(values.map(() => ['v', 'k', 'v2']))
+  })
+
+  it('reads many rows, long texts and bytes after a NUL as they are', async () => {
+    const driver = await createMemoryDriver()
+    const db = await driver.open('many.db')
+    const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 700)
+      SELECT i, i * 1.5 AS f, substr('\u00e9abc\ud83d\ude00', 1 + i % 5) || printf('%.*c', i % 90, 'z') AS t,
+        CASE WHEN i % 3 = 0 THEN '' ELSE 'r' || i END AS s FROM n`
+    const rows = await db.query(sql)
+    expect(rows).toHaveLength(700)
+    expect(rows).toEqual(driver.peek('many.db', sql))
+    // the module's reader stops at a NUL; the column's length holds
+    expect(await db.query("SELECT CAST(x'610062' AS TEXT) AS t, 'b' AS u")).toEqual([
+      { t: 'a\u0000b', u: 'b' },
+    ])
+    expect(await db.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }])
+    expect(await db.query('SELECT 1 AS a WHERE 0')).toEqual([])
+  })
+
+  it('fails a query whose step fails, and goes on', async () => {
+    const db = await table()
+    await expect(db.query('SELECT abs(-9223372036854775807 - 1) AS n')).rejects.toThrow(/integer overflow/)
+    expect(await db.query('SELECT 1 AS n')).toEqual([{ n: 1 }])
+  })
 })

@@ -4,8 +4,9 @@
 // Two things keep it fast. On the pool VFS every commit costs tens of milliseconds, so writes
 // that arrive together (the chat starts them without waiting) are committed as one
 // transaction, each under its own savepoint so that one failing statement fails alone. And
-// rows are read straight from the module's exports: the checked per-value getters cost
-// several times the query itself for a few thousand rows.
+// rows are read straight from the module's exports (the checked per-value getters cost
+// several times the query itself for a few thousand rows) into one buffer per column, which
+// the page receives without a copy of each value.
 import type { SqlValue } from './sql.ts'
 
 export type SqlRequestBody =
@@ -15,10 +16,25 @@ export type SqlRequestBody =
 
 export type SqlRequest = SqlRequestBody & { id: number }
 
+/**
+ * A query's rows column by column, so that a few thousand rows travel as a few dozen values:
+ * numbers in one array, texts in one string cut at `ends` (value r runs from the previous
+ * end to `ends[r]`), anything else as a list.
+ */
+export interface SqlTable {
+  columns: string[]
+  length: number
+  data: SqlColumn[]
+}
+
+export type SqlColumn =
+  | { kind: 'number'; values: Float64Array }
+  | { kind: 'text'; text: string; ends: Uint32Array }
+  | { kind: 'mixed'; values: SqlValue[] }
+
 export interface SqlResult {
   db?: number
-  columns?: string[]
-  rows?: SqlValue[][]
+  table?: SqlTable
 }
 
 export type SqlResponse =
@@ -28,8 +44,8 @@ export type SqlResponse =
 /** What the engine needs of a database handle. */
 export interface EngineDb {
   run(sql: string, args: SqlValue[]): void
-  /** Rows as arrays, with the result's column names. */
-  rows(sql: string, args: SqlValue[]): { columns: string[]; rows: SqlValue[][] }
+  /** The result's rows, column by column. */
+  rows(sql: string, args: SqlValue[]): SqlTable
   inTransaction(): boolean
   close(): void
 }
@@ -38,7 +54,6 @@ export interface EngineDb {
 interface Oo1Stmt {
   pointer?: unknown
   bind(args: SqlValue[]): unknown
-  step(): boolean
   getColumnNames(): string[]
   finalize(): unknown
 }
@@ -46,9 +61,11 @@ interface Oo1Db {
   pointer?: unknown
   exec(opts: { sql: string; bind?: SqlValue[] }): unknown
   prepare(sql: string): Oo1Stmt
+  checkRc(rc: number): unknown
   close(): void
 }
 interface ColumnExports {
+  sqlite3_step(st: number): number
   sqlite3_column_count(st: number): number
   sqlite3_column_type(st: number, i: number): number
   sqlite3_column_double(st: number, i: number): number
@@ -70,36 +87,202 @@ const BLOB = 4
 // SQLite refuses a bind on a statement without parameters.
 const bindOf = (args: SqlValue[]) => (args.length ? args : undefined)
 
-function readRows(st: Oo1Stmt, sqlite3: SqliteModule): SqlValue[][] {
+const decoder = new TextDecoder()
+const strictDecoder = new TextDecoder('utf-8', { fatal: true })
+
+/** One value of the current row, of any type. */
+function readValue(x: ColumnExports, p: number, i: number, type: number, heap: () => Uint8Array): SqlValue {
+  if (type === INTEGER) {
+    const d = x.sqlite3_column_double(p, i)
+    return Number.isSafeInteger(d) ? d : x.sqlite3_column_int64(p, i)
+  }
+  if (type === FLOAT) return x.sqlite3_column_double(p, i)
+  if (type === TEXT) {
+    const at = x.sqlite3_column_text(p, i)
+    const len = x.sqlite3_column_bytes(p, i)
+    return len ? decoder.decode(heap().subarray(at, at + len)) : ''
+  }
+  if (type === BLOB) {
+    const at = x.sqlite3_column_blob(p, i)
+    return heap().slice(at, at + x.sqlite3_column_bytes(p, i))
+  }
+  return null
+}
+
+// How a column is being gathered: decided by its first value; a value of another kind turns
+// the column into a plain list.
+const NUMBERS = 0
+const TEXTS = 1
+const MIXED = 2
+
+/** One result column: numbers in one array, texts as their UTF-8 bytes end to end. */
+class Column {
+  kind = -1
+  nums = new Float64Array(0)
+  bytes = new Uint8Array(0)
+  used = 0
+  ends = new Uint32Array(0)
+  values: SqlValue[] = []
+
+  /** Room for `rows` rows. */
+  reserve(rows: number): void {
+    if (this.kind === NUMBERS) this.nums = resized(this.nums, new Float64Array(rows))
+    else if (this.kind === TEXTS) this.ends = resized(this.ends, new Uint32Array(rows))
+  }
+
+  /** Room for `n` more bytes of text. */
+  room(n: number): Uint8Array {
+    if (this.used + n > this.bytes.length)
+      this.bytes = resized(this.bytes, new Uint8Array(Math.max(2 * this.bytes.length, this.used + n, 4096)))
+    return this.bytes
+  }
+
+  /** A value the fast paths do not take: the first one, a float, or one of another kind. */
+  add(
+    x: ColumnExports,
+    p: number,
+    i: number,
+    type: number,
+    r: number,
+    cap: number,
+    heap: () => Uint8Array,
+  ): void {
+    if (this.kind === -1) {
+      this.kind = type === INTEGER || type === FLOAT ? NUMBERS : type === TEXT ? TEXTS : MIXED
+      this.reserve(cap)
+    }
+    if (this.kind === NUMBERS && (type === INTEGER || type === FLOAT)) {
+      const d = x.sqlite3_column_double(p, i)
+      if (type === FLOAT || Number.isSafeInteger(d)) {
+        this.nums[r] = d
+        return
+      }
+    } else if (this.kind === TEXTS && type === TEXT) {
+      const at = x.sqlite3_column_text(p, i)
+      const len = x.sqlite3_column_bytes(p, i)
+      this.room(len).set(heap().subarray(at, at + len), this.used)
+      this.ends[r] = this.used += len
+      return
+    }
+    if (this.kind !== MIXED) {
+      this.values = this.kind === NUMBERS ? Array.from(this.nums.subarray(0, r)) : this.eachText(r)
+      this.kind = MIXED
+    }
+    this.values.push(readValue(x, p, i, type, heap))
+  }
+
+  private eachText(rows: number): string[] {
+    const out: string[] = []
+    for (let r = 0, from = 0; r < rows; r++) {
+      const to = this.ends[r]!
+      out.push(from === to ? '' : decoder.decode(this.bytes.subarray(from, to)))
+      from = to
+    }
+    return out
+  }
+
+  /** The column as it travels. */
+  finish(rows: number): SqlColumn {
+    if (this.kind === NUMBERS) return { kind: 'number', values: this.nums.slice(0, rows) }
+    if (this.kind === TEXTS) {
+      const ends = this.ends.slice(0, rows)
+      const text = textAt(this.bytes.subarray(0, this.used), ends)
+      if (text !== null) return { kind: 'text', text, ends }
+      return { kind: 'mixed', values: this.eachText(rows) }
+    }
+    return { kind: 'mixed', values: this.values }
+  }
+}
+
+function resized<T extends Float64Array | Uint32Array | Uint8Array>(from: T, to: T): T {
+  to.set(from.subarray(0, Math.min(from.length, to.length)))
+  return to
+}
+
+/**
+ * Decodes a column's UTF-8 bytes at once and turns `ends` from byte into character offsets.
+ * Null when the bytes are not valid UTF-8 or a value starts inside a character: then each
+ * value is decoded on its own, as a value of invalid text would be.
+ */
+function textAt(bytes: Uint8Array, ends: Uint32Array): string | null {
+  let text: string
+  try {
+    text = strictDecoder.decode(bytes)
+  } catch {
+    return null
+  }
+  // ASCII: one byte is one character
+  if (text.length === bytes.length) return text
+  let chars = 0
+  for (let r = 0, k = 0; r < ends.length; r++) {
+    const end = ends[r]!
+    if (k < end && (bytes[k]! & 0xc0) === 0x80) return null
+    for (; k < end; k++) {
+      const b = bytes[k]!
+      // a lead byte starts a character; one of four bytes takes two UTF-16 units
+      if ((b & 0xc0) !== 0x80) chars += b >= 0xf0 ? 2 : 1
+    }
+    ends[r] = chars
+  }
+  return text
+}
+
+const ROW = 100
+const DONE = 101
+
+// Steps through the module's exports as well: the checked step costs a fifth of the query.
+function readTable(db: Oo1Db, st: Oo1Stmt, sqlite3: SqliteModule): SqlTable {
   const x = sqlite3.wasm.exports as ColumnExports
   const p = st.pointer as number
-  const n = x.sqlite3_column_count(p)
-  const decoder = new TextDecoder()
-  const rows: SqlValue[][] = []
-  while (st.step()) {
-    const heap = sqlite3.wasm.heap8u()
-    const row: SqlValue[] = new Array<SqlValue>(n)
+  const names = st.getColumnNames()
+  const n = names.length
+  const columns = names.map(() => new Column())
+  const heap8u = sqlite3.wasm.heap8u
+  let heap = heap8u()
+  let rows = 0
+  let cap = 0
+  let rc: number
+  while ((rc = x.sqlite3_step(p)) === ROW) {
+    if (rows === cap) {
+      cap = Math.max(64, 2 * cap)
+      for (const c of columns) c.reserve(cap)
+    }
     for (let i = 0; i < n; i++) {
+      const c = columns[i]!
       const type = x.sqlite3_column_type(p, i)
-      if (type === INTEGER) {
-        const d = x.sqlite3_column_double(p, i)
-        row[i] = Number.isSafeInteger(d) ? d : x.sqlite3_column_int64(p, i)
-      } else if (type === FLOAT) {
-        row[i] = x.sqlite3_column_double(p, i)
-      } else if (type === TEXT) {
+      if (type === TEXT && c.kind === TEXTS) {
         const at = x.sqlite3_column_text(p, i)
         const len = x.sqlite3_column_bytes(p, i)
-        row[i] = len ? decoder.decode(heap.subarray(at, at + len)) : ''
-      } else if (type === BLOB) {
-        const at = x.sqlite3_column_blob(p, i)
-        row[i] = heap.slice(at, at + x.sqlite3_column_bytes(p, i))
-      } else {
-        row[i] = null
-      }
+        const bytes = c.room(len)
+        // reading a value may grow the module's memory, which detaches the old view
+        if (at + len > heap.length) heap = heap8u()
+        let o = c.used
+        // a loop beats a view and a copy for short texts
+        if (len > 32) {
+          bytes.set(heap.subarray(at, at + len), o)
+          o += len
+        } else for (let k = at, end = at + len; k < end; k++) bytes[o++] = heap[k]!
+        c.ends[rows] = c.used = o
+      } else if (type === INTEGER && c.kind === NUMBERS) {
+        const d = x.sqlite3_column_double(p, i)
+        if (Number.isSafeInteger(d)) c.nums[rows] = d
+        else c.add(x, p, i, type, rows, cap, heap8u)
+      } else c.add(x, p, i, type, rows, cap, heap8u)
     }
-    rows.push(row)
+    rows++
   }
-  return rows
+  if (rc !== DONE) db.checkRc(rc)
+  return { columns: names, length: rows, data: columns.map((c) => c.finish(rows)) }
+}
+
+/** The buffers of a table, to be moved to the page rather than copied. */
+export function transfersOf(table: SqlTable | undefined): ArrayBuffer[] {
+  const out: ArrayBuffer[] = []
+  for (const c of table?.data ?? []) {
+    if (c.kind === 'number') out.push(c.values.buffer as ArrayBuffer)
+    else if (c.kind === 'text') out.push(c.ends.buffer as ArrayBuffer)
+  }
+  return out
 }
 
 export function engineDb(db: Oo1Db, sqlite3: SqliteModule, close: () => void = () => db.close()): EngineDb {
@@ -111,7 +294,7 @@ export function engineDb(db: Oo1Db, sqlite3: SqliteModule, close: () => void = (
       const st = db.prepare(sql)
       try {
         if (args.length) st.bind(args)
-        return { columns: st.getColumnNames(), rows: readRows(st, sqlite3) }
+        return readTable(db, st, sqlite3)
       } finally {
         st.finalize()
       }
@@ -243,7 +426,7 @@ export class SqlEngine {
         this.db(req.db).run(req.sql, req.args)
         return {}
       case 'query':
-        return this.db(req.db).rows(req.sql, req.args)
+        return { table: this.db(req.db).rows(req.sql, req.args) }
       case 'close': {
         const db = this.dbs.get(req.db)
         this.dbs.delete(req.db)
