@@ -66,7 +66,6 @@ interface Oo1Db {
 }
 interface ColumnExports {
   sqlite3_step(st: number): number
-  sqlite3_column_count(st: number): number
   sqlite3_column_type(st: number, i: number): number
   sqlite3_column_double(st: number, i: number): number
   sqlite3_column_int64(st: number, i: number): bigint
