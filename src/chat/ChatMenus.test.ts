@@ -5,8 +5,15 @@ import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
 import ChatMenus from './ChatMenus.vue'
 import type { ChatController } from './ChatController.ts'
+import ChatMessageItem from './ChatMessageItem.vue'
 import EditMessageSheet from './EditMessageSheet.vue'
 import { ChatState } from './ChatState.ts'
+
+/** A tap that begins and ends on the element. */
+async function tap(el: { trigger(e: string): Promise<unknown> }): Promise<void> {
+  await el.trigger('pointerdown')
+  await el.trigger('click')
+}
 
 /** A stand-in chat page: its state and a log of what the menus call. */
 function page() {
@@ -48,30 +55,30 @@ describe('chat menus', () => {
       'Oddvyn(multilingual enhancement)',
       'Kestrune-13b(smarter in RP & storytelling)',
     ])
-    await models[1]!.trigger('click')
+    await tap(models[1]!)
     expect(w.findAll('.qm-topmenu__model--on').map((m) => m.text())).toEqual([
       'Oddvyn(multilingual enhancement)',
     ])
-    await w.find('[data-testid="menu-clear"]').trigger('click')
+    await tap(w.find('[data-testid="menu-clear"]'))
     expect(calls).toEqual(['model:1', 'menu:1'])
-    const layer = w.find('[data-testid="top-menu-layer"]')
-    await layer.trigger('pointerdown')
-    await layer.trigger('click')
+    await tap(w.find('[data-testid="top-menu-layer"]'))
     expect(state.topMenuVisible.value).toBe(false)
   })
 
-  it('the finger lifted after the long press does not close the menu it opened', async () => {
+  it('the finger lifted after the long press neither closes the menu it opened nor chooses an entry', async () => {
     const { state, calls, w } = page()
     state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
     state.pressMenuVisible.value = true
     await w.vm.$nextTick()
     const layer = w.find('[data-testid="press-menu-layer"]')
+    const edit = w.find('[data-testid="press-edit"]')
     await layer.trigger('click')
+    await edit.trigger('click')
     expect(state.pressMenuVisible.value).toBe(true)
-    await w.find('[data-testid="press-edit"]').trigger('click')
+    expect(calls).toEqual([])
+    await tap(edit)
     expect(calls).toEqual(['press:Edit'])
-    await layer.trigger('pointerdown')
-    await layer.trigger('click')
+    await tap(layer)
     expect(state.pressMenuVisible.value).toBe(false)
   })
 
@@ -103,5 +110,34 @@ describe('edit sheet', () => {
     expect([field.selectionStart, field.selectionEnd]).toEqual([12, 12])
     expect(document.activeElement).toBe(field)
     expect(w.find('[data-testid="edit-counter"]').text()).toBe('12/3000')
+  })
+})
+
+describe('an edited message', () => {
+  it('shows its new text and shield at the next redraw', async () => {
+    const row = HistoryMsgModel.fromServerMessage({ id: 3, agent_id: 7, msg_type: 2, msg_content: 'old' })
+    const item = chatItem(MsgShowType.normal, undefined, row)
+    const props = {
+      item,
+      avatar: '',
+      newest: false,
+      hasVoice: false,
+      selecting: false,
+      selected: false,
+      version: 1,
+      onPlay: () => undefined,
+      onRegenerate: () => undefined,
+      onLongPress: () => undefined,
+      onShieldTap: () => undefined,
+      onToggle: () => undefined,
+    }
+    const w = mount(ChatMessageItem, { props })
+    expect(w.find('[data-testid="text"]').text()).toBe('old')
+    row.content = 'new'
+    await w.setProps({ version: 2 })
+    expect(w.find('[data-testid="text"]').text()).toBe('new')
+    row.isSensitive = 1
+    await w.setProps({ version: 3 })
+    expect(w.find('[data-testid="shield"]').exists()).toBe(true)
   })
 })
