@@ -8,6 +8,9 @@ interface ImportMetaEnv {
   readonly VITE_CIPHER_IV?: string
   readonly VITE_SUPPORT_MAILBOX?: string
   readonly VITE_LOGO_URL?: string
+  readonly VITE_WEB_SITE_URL?: string
+  readonly VITE_SIGN_IN_ORIGINS?: string
+  readonly VITE_WEB_BLOCKED_PREFIX?: string
 }
 
 declare module '*.vue' {

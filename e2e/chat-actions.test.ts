@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import { decryptText } from '../src/shared/cipher.ts'
-import { callService, DEV_SETTINGS, serviceTest as test, signInSession, TEST_USERS } from './helpers.ts'
+import { callService, sentParams, serviceTest as test, signInSession, TEST_USERS } from './helpers.ts'
 
 // The chat's menus against the stand-in: the chat model (kept across a reload, never sent),
 // share with the daily task, copy, edit, a reported range, delete of selected messages and
@@ -8,17 +7,7 @@ import { callService, DEV_SETTINGS, serviceTest as test, signInSession, TEST_USE
 
 /** The decrypted parameters of every request to `path` the page sends from now on. */
 function sentTo(page: Page, path: string): () => Promise<Record<string, unknown>[]> {
-  const seen: Promise<Record<string, unknown>>[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (url.pathname !== path) return
-    const data = url.searchParams.get('encode_data') ?? ''
-    seen.push(
-      decryptText(data, DEV_SETTINGS.cipherKey, DEV_SETTINGS.cipherIv).then(
-        (plain) => JSON.parse(decodeURIComponent(plain)) as Record<string, unknown>,
-      ),
-    )
-  })
+  const seen = sentParams(page, path)
   return () => Promise.all(seen)
 }
 

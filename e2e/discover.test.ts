@@ -1,8 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
-import { decryptText } from '../src/shared/cipher.ts'
 import {
   callService,
-  DEV_SETTINGS,
+  sentParams,
   serve,
   signInSession,
   startSignedIn,
@@ -38,17 +37,7 @@ interface SearchParams {
 
 /** The decrypted parameters of every search the page sends from now on. */
 function searches(page: Page): { all(): Promise<SearchParams[]>; last(): Promise<SearchParams> } {
-  const seen: Promise<SearchParams>[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (url.pathname !== '/api/agent/search') return
-    const data = url.searchParams.get('encode_data') ?? ''
-    seen.push(
-      decryptText(data, DEV_SETTINGS.cipherKey, DEV_SETTINGS.cipherIv).then(
-        (plain) => JSON.parse(decodeURIComponent(plain)) as SearchParams,
-      ),
-    )
-  })
+  const seen = sentParams<SearchParams>(page, '/api/agent/search')
   return {
     all: () => Promise.all(seen),
     last: async () => {

@@ -202,3 +202,19 @@ export const serviceTest = base.extend<{ service: Served }, { workerService: Ser
     await use(workerService)
   },
 })
+
+/** The decrypted parameters of every request the page sends to `path` from now on, in order. */
+export function sentParams<T = Record<string, unknown>>(page: Page, path: string): Promise<T>[] {
+  const seen: Promise<T>[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname !== path) return
+    const data = url.searchParams.get('encode_data') ?? ''
+    seen.push(
+      decryptText(data, DEV_SETTINGS.cipherKey, DEV_SETTINGS.cipherIv).then(
+        (plain) => JSON.parse(decodeURIComponent(plain)) as T,
+      ),
+    )
+  })
+  return seen
+}

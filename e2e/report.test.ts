@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import { decryptText } from '../src/shared/cipher.ts'
-import { DEV_SETTINGS, serviceTest as test, startSignedIn } from './helpers.ts'
+import { sentParams, serviceTest as test, startSignedIn } from './helpers.ts'
 
 // The reports against the stand-in: the character report from a discovery card's bubble,
 // with a reason and details; the other-issue report from a chat's menu, with a screenshot;
@@ -8,17 +7,7 @@ import { DEV_SETTINGS, serviceTest as test, startSignedIn } from './helpers.ts'
 
 /** The decrypted parameters of every request to `path` the page sends from now on. */
 function sentTo(page: Page, path: string): () => Promise<Record<string, unknown>[]> {
-  const seen: Promise<Record<string, unknown>>[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (url.pathname !== path) return
-    const data = url.searchParams.get('encode_data') ?? ''
-    seen.push(
-      decryptText(data, DEV_SETTINGS.cipherKey, DEV_SETTINGS.cipherIv).then(
-        (plain) => JSON.parse(decodeURIComponent(plain)) as Record<string, unknown>,
-      ),
-    )
-  })
+  const seen = sentParams(page, path)
   return () => Promise.all(seen)
 }
 

@@ -10,8 +10,6 @@ export interface WebPageArgs {
   type?: number
 }
 
-const env = import.meta.env as Record<string, string | undefined>
-
 function origins(list: string | undefined, fallback: string[]): string[] {
   if (list === undefined || list.trim() === '') return fallback
   return list
@@ -30,9 +28,9 @@ function serviceOrigin(): string[] {
  * (by default the service's own), or in a development build from the app's own origin.
  */
 export const webSettings = {
-  signInOrigins: origins(env.VITE_SIGN_IN_ORIGINS, serviceOrigin()),
+  signInOrigins: origins(settings.signInOrigins, serviceOrigin()),
   /** Addresses beginning with this text are never loaded (plain, case-sensitive comparison). */
-  blockedPrefix: env.VITE_WEB_BLOCKED_PREFIX ?? 'https://www.example.com',
+  blockedPrefix: settings.webBlockedPrefix,
   devOrigin: __DEV_HOST__ && typeof location !== 'undefined' ? location.origin : null,
 }
 

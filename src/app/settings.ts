@@ -16,6 +16,12 @@ export const settings = {
   cipherIv: env.VITE_CIPHER_IV || '8675309241758903',
   supportMailbox: env.VITE_SUPPORT_MAILBOX || 'support@quillmoor.app',
   logoUrl: env.VITE_LOGO_URL || 'https://quillmoor.app/assets/icon.png',
+  /** The web site the share text names; character links start with it. */
+  webSiteUrl: env.VITE_WEB_SITE_URL || 'https://quillmoor.app',
+  /** Comma-separated https origins the web sign-in page may load from; empty: the service's own. */
+  signInOrigins: env.VITE_SIGN_IN_ORIGINS ?? '',
+  /** Addresses the in-app web page never loads. */
+  webBlockedPrefix: env.VITE_WEB_BLOCKED_PREFIX ?? 'https://www.example.com',
   appVersion: '2.5',
   channel: 'gp',
 }

@@ -1,7 +1,8 @@
+import { settings } from '../app/settings.ts'
 import type { Character } from '../models/characters.ts'
 
 /** The service's public web site, which shared character links point to; a build may set its own. */
-export const WEB_SITE_URL: string = String(import.meta.env.VITE_WEB_SITE_URL || 'https://quillmoor.app')
+export const WEB_SITE_URL: string = settings.webSiteUrl
 
 export interface WebSite {
   /** The host name named in the share sentence. */
