@@ -32,17 +32,7 @@ export const chatSessionsDeps: ChatSessionsDeps = {
   deleteChatSession: (id) => ApiService.instance.deleteChatSession(id),
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   confirm: (title, content, confirmLabel, onConfirm) =>
-    started(
-      DialogPresenter.instance.showConfirmDialog(
-        title,
-        content,
-        (ctx) => {
-          ctx.close()
-          onConfirm()
-        },
-        { confirmLabel },
-      ),
-    ),
+    DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
   showLoading: () => started(showLoading()),
   hideLoading: () => started(hideLoading()),
   infoToast: showInfoToast,

@@ -31,17 +31,7 @@ export function defaultChatDeps(): ChatDeps {
     infoToast: showInfoToast,
     successToast: showSuccessToast,
     confirm: (title, content, onConfirm, labels = {}) =>
-      started(
-        DialogPresenter.instance.showConfirmDialog(
-          title,
-          content,
-          (ctx) => {
-            ctx.close()
-            onConfirm()
-          },
-          labels,
-        ),
-      ),
+      DialogPresenter.instance.confirmThenAct(title, content, onConfirm, labels),
     refreshUserInfo: () => started(app().refreshUserInfo()),
     loadChatSessions: () => started(app().loadChatSessions()),
     chatTaskReward: () => app().chatTaskReward,

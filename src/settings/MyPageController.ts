@@ -76,17 +76,7 @@ export function defaultMyPageDeps(): MyPageDeps {
     refreshMyCharacters: () => app().refreshMyCharacters(),
     loadChatSessions: () => app().loadChatSessions(),
     confirm: (title, content, confirmLabel, onConfirm) =>
-      started(
-        DialogPresenter.instance.showConfirmDialog(
-          title,
-          content,
-          (ctx) => {
-            ctx.close()
-            onConfirm()
-          },
-          { confirmLabel },
-        ),
-      ),
+      DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
     openNicknameDialog: (onConfirm) => started(showChangeNicknameDialog(onConfirm)),
     showLoading: () => started(showLoading()),
     hideLoading: () => started(hideLoading()),

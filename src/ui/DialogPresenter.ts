@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import { navigator, type EntryKind } from '../app/navigator.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { logError } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import ConfirmDialog from './ConfirmDialog.vue'
 import type { DialogContext } from './dialogContext.ts'
@@ -61,6 +62,19 @@ export class DialogPresenter {
    * The question most pages ask. Confirm runs `onConfirm` and leaves the dialog open; cancel
    * closes it, then runs `onCancel`; the barrier closes it without running either.
    */
+  /** A confirm dialog whose confirm closes it, then acts. Its callers do not wait for it. */
+  confirmThenAct(title: string, content: string, onConfirm: () => void, options: ConfirmOptions = {}): void {
+    this.showConfirmDialog(
+      title,
+      content,
+      (ctx) => {
+        ctx.close()
+        onConfirm()
+      },
+      options,
+    ).catch(reportUncaught)
+  }
+
   showConfirmDialog(
     title: string,
     content: string,
