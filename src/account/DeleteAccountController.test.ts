@@ -1,8 +1,7 @@
+import { resetProcessState } from '../app/testing.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionController } from '../app/SessionController.ts'
-import { AppStateController } from '../app/AppStateController.ts'
 import { controllers } from '../app/controller.ts'
-import { navigator } from '../app/navigator.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -10,7 +9,6 @@ import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
-import { resetPreferences } from '../platform/preferences.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import * as overlay from '../ui/overlay.ts'
@@ -99,17 +97,7 @@ describe('SessionController.deleteAccount', () => {
   }[]
 
   beforeEach(async () => {
-    localStorage.clear()
-    resetPreferences()
-    KeyValueStore.reset()
-    await SettingsStore.init()
-    CurrentUser.reset()
-    AppStateController.reset()
-    SessionController.reset()
-    ChatHistoryDatabase.reset()
-    ApiService.reset()
-    DialogPresenter.reset()
-    navigator.reset()
+    await resetProcessState()
     api = ApiService.instance
     setSqlDriver(await createMemoryDriver())
     events = []

@@ -1,17 +1,14 @@
+import { resetProcessState } from '../app/testing.ts'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SessionController } from '../app/SessionController.ts'
 import { AppStateController } from '../app/AppStateController.ts'
-import { controllers } from '../app/controller.ts'
 import { navigator } from '../app/navigator.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
-import { KeyValueStore } from '../storage/KeyValueStore.ts'
-import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
-import { resetPreferences } from '../platform/preferences.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
@@ -31,18 +28,8 @@ function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void 
 }
 
 beforeEach(async () => {
-  localStorage.clear()
-  resetPreferences()
-  KeyValueStore.reset()
-  await SettingsStore.init()
-  CurrentUser.reset()
-  AppStateController.reset()
-  SessionController.reset()
-  ChatHistoryDatabase.reset()
-  ApiService.reset()
+  await resetProcessState()
   api = ApiService.instance
-  controllers.deleteAll()
-  navigator.reset()
   navigator.setRoutes({
     '/login': { component: page },
     '/home': { component: page },

@@ -1,3 +1,4 @@
+import { resetProcessState } from './testing.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SessionController, installSessionHooks } from './SessionController.ts'
@@ -11,9 +12,7 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { logoutIfLoggedIn, showSearchTaskReward } from '../net/hooks.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
-import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
-import { resetPreferences } from '../platform/preferences.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import * as overlay from '../ui/overlay.ts'
@@ -41,18 +40,8 @@ function answer(name: Answered, value: () => unknown): void {
 }
 
 beforeEach(async () => {
-  localStorage.clear()
-  resetPreferences()
-  KeyValueStore.reset()
-  await SettingsStore.init()
-  CurrentUser.reset()
-  AppStateController.reset()
-  SessionController.reset()
-  ChatHistoryDatabase.reset()
-  ApiService.reset()
+  await resetProcessState()
   api = ApiService.instance
-  controllers.deleteAll()
-  navigator.reset()
   navigator.setRoutes({ '/login': { component: defineComponent({ render: () => h('div') }) } })
   driver = await createMemoryDriver()
   setSqlDriver(driver)

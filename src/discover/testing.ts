@@ -1,19 +1,10 @@
 // Unit-test seams of the discovery area: a fresh process state and a scripted search.
+import { resetProcessState } from '../app/testing.ts'
 import { vi } from 'vitest'
-import { AppStateController } from '../app/AppStateController.ts'
-import { SessionController } from '../app/SessionController.ts'
-import { controllers } from '../app/controller.ts'
-import { navigator } from '../app/navigator.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService, type SearchQuery } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
-import { resetPreferences } from '../platform/preferences.ts'
-import { CurrentUser } from '../storage/CurrentUser.ts'
-import { KeyValueStore } from '../storage/KeyValueStore.ts'
-import { RemoteConfig } from '../storage/RemoteConfig.ts'
-import { SettingsStore } from '../storage/SettingsStore.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import * as overlay from '../ui/overlay.ts'
 
 export const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
@@ -23,22 +14,7 @@ export const stored = (key: string): unknown => JSON.parse(localStorage.getItem(
 
 /** A fresh process: stores, singletons, controllers and stack; toasts and events recorded. */
 export async function freshProcess(): Promise<{ toasts: string[]; clicks: [string, string, unknown][] }> {
-  localStorage.clear()
-  resetPreferences()
-  KeyValueStore.reset()
-  await SettingsStore.init()
-  for (const s of [
-    CurrentUser,
-    AppStateController,
-    SessionController,
-    ApiService,
-    RemoteConfig,
-    AnalyticsHelper,
-  ])
-    s.reset()
-  DialogPresenter.reset()
-  controllers.deleteAll()
-  navigator.reset()
+  await resetProcessState()
   const toasts: string[] = []
   const clicks: [string, string, unknown][] = []
   vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void toasts.push(`info ${t}`))
