@@ -126,7 +126,8 @@ function search(svc: Service, call: Call): Envelope {
   if (page < 1 || size < 1 || size > 100) throw new Refusal('page and page_size are out of range')
   const isNew = boolParam(p, 'is_new')
   const sortName = textParam(p, 'sort_name', 'hot')
-  const order = SORTS[sortName]
+  // own keys only: "constructor" or "__proto__" must not reach the ORDER BY
+  const order = Object.hasOwn(SORTS, sortName) ? SORTS[sortName] : undefined
   if (!order) throw new Refusal('unknown sort_name')
   const tagIds = intListParam(p, 'tag_ids')
   const keywords = textParam(p, 'keywords', '').trim()
