@@ -95,7 +95,13 @@ describe('opening', () => {
     expect(db.current).toBe(hb)
   })
 
-  it.each(['', '4a', '../42', '42.db', ' 42', '-1'])(
+  it('opens the plain file for the empty user id', async () => {
+    const h = await db.open('')
+    expect(h.fileName).toBe('quillmoorHistory.db')
+    expect([...driver.files]).toEqual(['quillmoorHistory.db'])
+  })
+
+  it.each(['4a', '../42', '42.db', ' 42', '-1'])(
     'refuses the user id %j as part of a file name',
     async (id) => {
       await expect(db.open(id)).rejects.toThrow(/refused user id/)

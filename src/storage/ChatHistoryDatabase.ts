@@ -9,9 +9,13 @@ export const HISTORY_DB_VERSION = 1
 /** Schema changes by target version; version 1 is the only one so far. */
 const MIGRATIONS: Readonly<Record<number, (db: SqlConnection) => Promise<void>>> = {}
 
-/** The history file of a user; only a decimal id may become part of a file name. */
+/**
+ * The history file of a user; only a decimal id may become part of a file name. The empty id
+ * (a stored token whose user record never arrived) names the plain file rather than failing
+ * every later start.
+ */
 export function historyFileName(userId: string): string {
-  if (!/^\d+$/.test(userId)) throw new Error(`History database: refused user id "${userId}"`)
+  if (!/^\d*$/.test(userId)) throw new Error(`History database: refused user id "${userId}"`)
   return `quillmoorHistory${userId}.db`
 }
 
