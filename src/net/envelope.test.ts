@@ -55,8 +55,11 @@ describe('decodeResponse', () => {
     ['a numeric text code', result(200, { code: '104', msg: 'pw' }), 104, 'pw', 'reported'],
     ['a transport failure', result(3, null, 'receive Timeout'), 3, 'receive Timeout', 'logged'],
     ['an HTTP status', result(500, null, 'x code 500 '), 500, 'x code 500 ', 'reported'],
-    ['a body that is no envelope', result(200, { ok: true }), 200, 'http success', 'reported'],
-    ['a text body', result(200, 'oops'), 200, 'http success', 'reported'],
+    // a failure, never a success: callers take code 200 as one
+    ['a body that is no envelope', result(200, { ok: true }), 8, 'http success', 'reported'],
+    ['a text body', result(200, 'oops'), 8, 'http success', 'reported'],
+    ['an empty text body', result(200, ''), 8, 'http success', 'reported'],
+    ['no body at all', result(200, null), 200, 'http success', 'reported'],
   ])('%s', async (_name, r, code, msg, outcome) => {
     const onError = vi.fn()
     const env = decodeResponse(r, parseNumber, onError)

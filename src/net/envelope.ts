@@ -7,6 +7,8 @@ import { HttpResult } from './http.ts'
 
 /** A failure without a code to report: neither the on-error step nor the report runs. */
 export const NO_CODE = -1
+/** The transport's code for a reply that is not the service's. */
+const BAD_REPLY = 8
 
 export type OnError = (code: number, message: string | null) => void
 export type Parse<T> = (body: JsonObject) => ResponseEnvelope<T>
@@ -99,12 +101,15 @@ export function envelopeFromFailure<T>(
   let message: string | null = result.message
   const body = result.body
   const bodyCode = isJsonObject(body) ? numericCode(body.code) : undefined
-  // A body that is no envelope keeps the result's own code and message.
   if (isJsonObject(body) && bodyCode !== undefined) {
     code = bodyCode
     const msg = body.msg
     if (code !== 200 && msg !== undefined && msg !== null)
       message = typeof msg === 'string' ? msg : String(msg)
+  } else if (body !== null && body !== undefined && code === 200) {
+    // A body that is no envelope (a proxy's page, say) keeps the result's message, but as a
+    // bad reply: callers take code 200 for success.
+    code = BAD_REPLY
   }
   if (onError && code !== NO_CODE) onError(code, message)
   if (code !== NO_CODE && code !== 1000 && code !== 1001)
