@@ -110,6 +110,17 @@ describe('session start', () => {
   })
 })
 
+describe('e-mail sign-in', () => {
+  it('takes a 200 without the user for a failed sign-in: no session, the flag stays clear', async () => {
+    vi.spyOn(api, 'emailLogin').mockResolvedValue(new ResponseEnvelope(200, 'json parse error \nno token'))
+    const start = vi.spyOn(SessionController.instance, 'startSession')
+    await SessionController.instance.emailLogin('a@b.cd', 'secret', false)
+    expect(start).not.toHaveBeenCalled()
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+    expect(events).toEqual([`info ${texts.app_login_result_failed}`])
+  })
+})
+
 describe('sign-out', () => {
   class PageController extends BaseController {
     closed = 0

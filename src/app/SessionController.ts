@@ -56,7 +56,8 @@ export class SessionController {
    */
   async emailLogin(email: string, password: string, register: boolean, code?: string): Promise<void> {
     const r = await ApiService.instance.emailLogin(email, password, register, code)
-    if (r.code === 200) {
+    // 200 without the user (a reply without a token) stored nothing: a failed sign-in
+    if (r.code === 200 && r.data !== undefined) {
       this.loginFlag.value = true
       showSuccessToast(texts.app_login_result_succeed)
       await this.startSession()
