@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex'
-import { logDebug, logInfo } from '../host/log.ts'
+import { isDebugLog, logDebug, logInfo } from '../host/log.ts'
 import { maskValue } from '../host/mask.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
@@ -133,11 +133,14 @@ export class HeaderInterceptor implements Interceptor {
       ver: settings.appVersion,
       newencrypt: '1',
     })
-    logDebug(`request :  ${request.method}  =====path ${request.path}`)
-    logDebug(`request :  ====  data ${bodyText(request.body)}`)
-    for (const [name, value] of headerEntries(request.headers))
-      logDebug(`request :  ====  header ==  ${name} :  ${value}`)
-    logDebug(`request :  ====  params ${paramsText(request.params)}`)
+    // the masked copies below cost real work per request: only while lines are written
+    if (isDebugLog()) {
+      logDebug(`request :  ${request.method}  =====path ${request.path}`)
+      logDebug(`request :  ====  data ${bodyText(request.body)}`)
+      for (const [name, value] of headerEntries(request.headers))
+        logDebug(`request :  ====  header ==  ${name} :  ${value}`)
+      logDebug(`request :  ====  params ${paramsText(request.params)}`)
+    }
     return next(request)
   }
 }
@@ -153,9 +156,10 @@ export class CipherInterceptor implements Interceptor {
 
   async onRequest(request: HttpRequest): Promise<StepOutcome<HttpRequest>> {
     if (this.clearPaths.includes(request.path)) return next(request)
-    logInfo(
-      `【before request】encrypt ====>>> ${request.path} \n\t\tparams : ${paramsText(request.params)}\n\t\tencrypt ver : ${this.version}`,
-    )
+    if (isDebugLog())
+      logInfo(
+        `【before request】encrypt ====>>> ${request.path} \n\t\tparams : ${paramsText(request.params)}\n\t\tencrypt ver : ${this.version}`,
+      )
     const headers: HeaderMap = {}
     for (const [name, value] of Object.entries(request.headers)) if (name !== 'ver') headers[name] = value
     headers.ver = this.version
@@ -180,7 +184,8 @@ export class CipherInterceptor implements Interceptor {
 
   async onResponse(reply: HttpReply): Promise<StepOutcome<HttpReply>> {
     if (this.clearPaths.includes(reply.request.path)) return next(reply)
-    logInfo(`【before response】decode ====>>> ${reply.request.path}\n\tdata : ${bodyText(reply.body)}`)
+    if (isDebugLog())
+      logInfo(`【before response】decode ====>>> ${reply.request.path}\n\tdata : ${bodyText(reply.body)}`)
     try {
       await this.decryptEnvelope(reply)
     } catch (e) {
@@ -225,6 +230,7 @@ export class ResultInterceptor implements Interceptor {
 /** Logs the traffic; secrets are masked. */
 export class RequestLogInterceptor implements Interceptor {
   async onRequest(request: HttpRequest): Promise<StepOutcome<HttpRequest>> {
+    if (!isDebugLog()) return next(request)
     const lines = [`【request】  ====>>> baseUrl:${request.baseUrl} path:${request.path}`, '\theaders:']
     for (const [name, value] of headerEntries(request.headers)) lines.push(`\t\t${name} :  ${value}`)
     lines.push(`\tparams : ${paramsText(request.params)}`, `\tdata : ${bodyText(request.body)}`)
@@ -233,6 +239,7 @@ export class RequestLogInterceptor implements Interceptor {
   }
 
   async onResponse(reply: HttpReply): Promise<StepOutcome<HttpReply>> {
+    if (!isDebugLog()) return next(reply)
     logInfo(
       `【response】  ====>>> path:${reply.request.path}\n\tstatusCode : ${reply.status}\n\tdata : ${bodyText(reply.body)}`,
     )
@@ -240,6 +247,7 @@ export class RequestLogInterceptor implements Interceptor {
   }
 
   async onError(failure: HttpFailure): Promise<StepOutcome<HttpFailure>> {
+    if (!isDebugLog()) return next(failure)
     const lines = [`【error】  ====>>> path:${failure.request.path}`]
     if (failure.error !== undefined) lines.push(`\terror : ${String(failure.error)}`)
     lines.push(`\t${failure.kind}`)
