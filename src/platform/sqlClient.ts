@@ -33,13 +33,17 @@ export class SqlClient implements SqlDriver {
     }
   }
 
-  /** Fails every call still waiting (the worker died). */
+  private failure: Error | null = null
+
+  /** Fails every call still waiting and every later one (the worker died). */
   failAll(error: Error): void {
+    this.failure = error
     for (const p of this.pending.values()) p.reject(error)
     this.pending.clear()
   }
 
   private send(req: SqlRequestBody): Promise<SqlResult> {
+    if (this.failure) return Promise.reject(this.failure)
     const id = this.nextId++
     return new Promise<SqlResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })

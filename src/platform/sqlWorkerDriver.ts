@@ -36,6 +36,9 @@ export function createWorkerDriver(): SqlDriver {
     worker.onerror = (ev) => {
       ev.preventDefault()
       c.failAll(new SqlError('SqlError', `database worker failed: ${ev.message}`))
+      // the next open starts a fresh worker
+      worker.terminate()
+      client = null
     }
     return c
   }
