@@ -55,6 +55,10 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   })
   if (req.method === 'HEAD') res.end()
-  else createReadStream(file).pipe(res)
+  // a file removed after the check (a rebuild of the served folder) ends this reply, not the server
+  else
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res)
   return true
 }

@@ -28,4 +28,18 @@ describe('character search', () => {
   it('sorts by a known name', () => {
     expect(route.handler(running.service, call('hot'))).toMatchObject({ code: 200 })
   })
+
+  it('refuses a tag filter far past what the client sends, instead of failing in SQLite', () => {
+    const many = {
+      ...call('hot'),
+      params: {
+        page: 1,
+        sort_name: 'hot',
+        tag_ids: Array.from({ length: 40_000 }, (_, i) => i + 1),
+      },
+    }
+    expect(() => route.handler(running.service, many)).toThrow('too many tag_ids')
+    const few = { ...call('hot'), params: { page: 1, sort_name: 'hot', tag_ids: [1, 2, 3] } }
+    expect(route.handler(running.service, few)).toMatchObject({ code: 200 })
+  })
 })

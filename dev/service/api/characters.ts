@@ -129,7 +129,9 @@ function search(svc: Service, call: Call): Envelope {
   // own keys only: "constructor" or "__proto__" must not reach the ORDER BY
   const order = Object.hasOwn(SORTS, sortName) ? SORTS[sortName] : undefined
   if (!order) throw new Refusal('unknown sort_name')
-  const tagIds = intListParam(p, 'tag_ids')
+  const tagIds = [...new Set(intListParam(p, 'tag_ids'))]
+  // the client's filter holds at most 10; far past that SQLite runs out of bound variables
+  if (tagIds.length > 100) throw new Refusal('too many tag_ids')
   const keywords = textParam(p, 'keywords', '').trim()
   intParam(p, 'is_design', 1) // accepted; it changes nothing here
 
