@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import StackView from '../app/StackView.vue'
@@ -45,6 +45,29 @@ describe('picture viewer', () => {
       expect(controllers.find(BigImageController)).toBeUndefined()
     }
     root.unmount()
+  })
+
+  it('a second tap while the viewer slides away leaves the page under it open', async () => {
+    navigator.setRoutes({
+      '/home': { component: Page },
+      '/chat': { component: Page },
+      '/bigimage': { component: BigImagePage },
+    })
+    navigator.replaceAll('/home')
+    void navigator.push('/chat')
+    // a slide that never ends keeps the leaving viewer on screen, as during its 250 ms
+    const animate = vi
+      .spyOn(HTMLElement.prototype, 'animate')
+      .mockImplementation(() => ({ onfinish: null, oncancel: null }) as unknown as Animation)
+    const root = mount(StackView, { attachTo: document.body })
+    void navigator.push('/bigimage', 'https://cdn.example.com/a.png')
+    await flushPromises()
+    const viewer = root.find('.qm-bigimage')
+    await viewer.trigger('click')
+    await viewer.trigger('click')
+    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home', '/chat'])
+    root.unmount()
+    animate.mockRestore()
   })
 
   it('fits a picture across the screen, or to its height when it is tall', () => {
