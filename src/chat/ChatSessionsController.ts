@@ -2,7 +2,7 @@ import { BaseController } from '../app/controller.ts'
 import { AppStateController } from '../app/AppStateController.ts'
 import { navigator } from '../app/navigator.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
@@ -25,8 +25,6 @@ export interface ChatSessionsDeps {
   viewClick(page: string, view: string): void
   push(route: string, arg?: unknown): void
 }
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 export const chatSessionsDeps: ChatSessionsDeps = {
   deleteChatSession: (id) => ApiService.instance.deleteChatSession(id),

@@ -1,7 +1,7 @@
 import { AppStateController } from '../app/AppStateController.ts'
 import { openOtherIssueReport, openReportTypeMenu, openRoleReport } from '../character/reports.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { copyText } from '../platform/clipboard.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
@@ -9,8 +9,6 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatActionDeps } from './chatActions.ts'
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 /** The chat menus' links to the process-wide services. */
 export function defaultChatActionDeps(): ChatActionDeps {

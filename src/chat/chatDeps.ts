@@ -1,7 +1,7 @@
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from '../app/AppStateController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
@@ -9,8 +9,6 @@ import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
 import { pollReply } from './replyPoller.ts'
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 /** The chat page's links to the process-wide services. */
 export function defaultChatDeps(): ChatDeps {

@@ -1,7 +1,7 @@
 import { AppStateController } from '../app/AppStateController.ts'
 import { navigator } from '../app/navigator.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
@@ -11,8 +11,6 @@ import { installVoiceDownload, VoicePlayer } from '../voice/VoicePlayer.ts'
 import { showAddTagsPage } from './AddTagsDialog.ts'
 import { defaultAuditDeps } from './checkSensitiveText.ts'
 import type { CreateDeps } from './CreateCharacterController.ts'
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 /** The create page's links to the process-wide services. */
 export function defaultCreateDeps(): CreateDeps {

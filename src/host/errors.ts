@@ -59,6 +59,11 @@ export function reportUncaught(error: unknown): void {
   handleZoneError(error, error instanceof Error ? (error.stack ?? '') : '')
 }
 
+/** Starts work nobody waits for; its failure takes the uncaught path. */
+export function started(work: Promise<unknown>): void {
+  work.catch(reportUncaught)
+}
+
 /** The UI toolkit's error hook. */
 export function handleToolkitError(error: unknown): void {
   const stack = error instanceof Error ? error.stack : undefined

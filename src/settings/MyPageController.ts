@@ -4,7 +4,7 @@ import { BaseController } from '../app/controller.ts'
 import { navigator } from '../app/navigator.ts'
 import { SessionController } from '../app/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { getDeviceId, NativeChannel } from '../host/NativeChannel.ts'
 import type { Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -52,8 +52,6 @@ export interface MyPageDeps {
   copyText(text: string): Promise<boolean>
   push(route: string, arg?: unknown): void
 }
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 export function defaultMyPageDeps(): MyPageDeps {
   const api = () => ApiService.instance

@@ -4,7 +4,7 @@ import { BaseController } from '../app/controller.ts'
 import { navigator } from '../app/navigator.ts'
 import { SessionController } from '../app/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { showDeleteAccountDialog } from '../account/DeleteAccountController.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -25,8 +25,6 @@ export interface SettingDeps {
   logout(): Promise<void>
   pop(): void
 }
-
-const started = (p: Promise<unknown>) => void p.catch(reportUncaught)
 
 export function defaultSettingDeps(): SettingDeps {
   const host = () => NativeChannel.instance
