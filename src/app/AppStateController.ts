@@ -142,12 +142,13 @@ export class AppStateController {
   /**
    * Reloads the user's record and stores token, counters, nickname, avatar and id, in that
    * order. A record without a token keeps the current one: storing the empty text would sign
-   * the user out at the next request.
+   * the user out at the next request. A reply without a readable record stores nothing: its
+   * empty values would blank the user and give every such user history file "0".
    */
   async refreshUserInfo(): Promise<void> {
     const r = await ApiService.instance.getUserInfo()
-    if (r.code !== 200) return
-    const u = r.data ?? {}
+    if (r.code !== 200 || r.data === undefined) return
+    const u = r.data
     const user = CurrentUser.instance
     if (u.token) await user.setToken(u.token)
     await user.setUserScore(u.score ?? 0)

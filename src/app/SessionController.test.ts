@@ -8,7 +8,9 @@ import { navigator } from './navigator.ts'
 import { AppController } from '../host/AppController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
-import { ResponseEnvelope } from '../net/envelope.ts'
+import { decodeResponse, ResponseEnvelope } from '../net/envelope.ts'
+import { HttpResult } from '../net/http.ts'
+import { UserInfo } from '../models/characters.ts'
 import { logoutIfLoggedIn, showSearchTaskReward } from '../net/hooks.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
@@ -226,6 +228,26 @@ describe('app state', () => {
     answer('getUserInfo', () => failed())
     await AppStateController.instance.refreshUserInfo()
     expect(sets).toEqual([])
+  })
+
+  it('keeps the current user when a reply with code 200 carries no readable record', async () => {
+    const user = CurrentUser.instance
+    await user.setToken('tok-1')
+    await user.setUserId('42')
+    await user.setNickName('Bo')
+    await user.setUserScore(12)
+    // "score" as text: the record cannot be read, the decode step keeps code 200 without data
+    const unreadable = decodeResponse(
+      new HttpResult('http success', 200, { code: 200, msg: 'ok', data: { score: '5', id: 7 } }),
+      (body) => ResponseEnvelope.fromJson(body, (d) => UserInfo.fromJson(d)),
+    )
+    expect(unreadable).toMatchObject({ code: 200, data: undefined })
+    for (const reply of [unreadable, ok()]) {
+      answer('getUserInfo', () => reply)
+      await AppStateController.instance.refreshUserInfo()
+      expect([user.token, user.userId, user.nickName, stored('userScore')]).toEqual(['tok-1', '42', 'Bo', 12])
+      expect(AppStateController.instance.nickName.value).toBe('Bo')
+    }
   })
 
   it.each([

@@ -284,6 +284,8 @@ describe('sending', () => {
   it.each([
     ['refused (2012)', 2012, 'Reminder|You have entered inappropriate content, please revise.', null],
     ['failed', 503, null, 'toast:Failed to send message. Please try again.'],
+    // without the answer's ids there is no reply to wait for
+    ['recordless (200)', 200, null, 'toast:Failed to send message. Please try again.'],
   ])(
     "a %s send removes only the user's own item and keeps the separator",
     async (_n, code, confirm, toast) => {
@@ -404,6 +406,7 @@ describe('regenerate', () => {
   it.each([
     [2012, 'confirm'],
     [500, 'toast:Failed to send message. Please try again.'],
+    [200, 'toast:Failed to send message. Please try again.'],
   ])('a failure (%i) puts the old reply back in the list and the database', async (code, shown) => {
     const [h, old] = await withReply()
     h.resend.push(env(code))

@@ -418,8 +418,9 @@ export class ChatController extends BaseController {
       this.update()
       return
     }
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    // without the answer's record there is no reply to wait for: a failure
+    if (r.code === 200 && r.data) {
+      const result = r.data
       this.insertWaiting()
       s.sendSequence++
       // the service has the message now: keep it, whatever becomes of the reply
@@ -548,8 +549,8 @@ export class ChatController extends BaseController {
     s.pendingReplies++
     s.sendStartMs = clock.now()
     const r = await this.deps.resendMessage(item.row?.id ?? 0)
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    if (r.code === 200 && r.data) {
+      const result = r.data
       this.insertWaiting()
       s.sendSequence++
       void this.awaitReply(String(result.agent_msg_id ?? 0), result.sensitivity ?? 0, undefined, session)
