@@ -118,6 +118,19 @@ test('deleting the account through both steps reaches the host exit', async ({ p
   })
   expect(login.code).not.toBe(200)
 
+  // it cannot be tapped away, and the app beneath it is already signed out on "/login"
+  await page
+    .locator('.qm-barrier')
+    .last()
+    .tap({ position: { x: 20, y: 20 } })
+  await expect(done).toBeVisible()
+  await expect(page.locator('[data-route="/login"]')).toBeAttached()
+  await expect(page.locator('[data-route="/setting"]')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('account-deleted.png') })
+
   await done.locator('button').tap()
   await expect(page.locator('[data-devhost-exit]')).toBeVisible()
+  // a new start finds no one signed in
+  await page.reload()
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 })
 })
