@@ -155,12 +155,17 @@ export class SessionController {
   }
 }
 
-/** The stored user as sign-out leaves it; the writes are started, not awaited. */
+/**
+ * The user as sign-out leaves it: nothing of them in memory or in the stored record. The
+ * writes are started, not awaited.
+ */
 function blankStoredUser(): void {
   const user = CurrentUser.instance
+  AppStateController.instance.forgetUserLists()
   const started: Promise<unknown>[] = [
     user.setToken(''),
     user.setUserScore(0),
+    user.setUserMsgCount(0),
     kv.kvSetInt('userInviteNum', 0),
     kv.kvSetBool('userHasFillInvite', false),
     user.setAvatar(''),
