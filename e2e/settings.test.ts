@@ -129,7 +129,7 @@ test('deleting the account through both steps reaches the host exit', async ({ p
   await expect(page.locator('[data-devhost-exit]')).toBeVisible()
 })
 
-test("after sign-out the next user sees nothing of the previous one, even when their first loads fail", async ({
+test('after sign-out the next user sees nothing of the previous one, even when their first loads fail', async ({
   page,
   service: server,
 }) => {

@@ -175,11 +175,19 @@ describe('sign-out', () => {
 
   it("keeps nothing of the user in memory: the next user's failing first loads show empty lists", async () => {
     await signedIn()
-    answer('getTaskList', () => ok([{ id: 1, score: 9 }, { id: 2, score: 8 }, { id: 3, score: 7 }]))
+    answer('getTaskList', () =>
+      ok([
+        { id: 1, score: 9 },
+        { id: 2, score: 8 },
+        { id: 3, score: 7 },
+      ]),
+    )
     await SessionController.instance.startSession()
     await flush()
     const s = AppStateController.instance
-    expect([s.myCharacters.value.length, s.chatSessions.value.length, s.tasks.value.length]).toEqual([1, 1, 3])
+    expect([s.myCharacters.value.length, s.chatSessions.value.length, s.tasks.value.length]).toEqual([
+      1, 1, 3,
+    ])
 
     await SessionController.instance.logout()
     const lists = () => [s.myCharacters.value, s.chatSessions.value, s.tasks.value]
@@ -213,7 +221,12 @@ describe('sign-out', () => {
     await SessionController.instance.logout()
     for (const r of late) r()
     await Promise.all(loads)
-    expect([s.myCharacters.value, s.chatSessions.value, s.tasks.value, s.shareTask]).toEqual([[], [], [], null])
+    expect([s.myCharacters.value, s.chatSessions.value, s.tasks.value, s.shareTask]).toEqual([
+      [],
+      [],
+      [],
+      null,
+    ])
   })
 
   it('brings the registered main tab page back to its first page', async () => {

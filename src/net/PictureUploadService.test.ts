@@ -111,7 +111,8 @@ function setup(opts: {
     },
     picker: { pickImage: async () => file },
     codec: {
-      decode: async () => (opts.pick === 'raw.heic' ? null : { width: 10, height: 10, close: () => undefined }),
+      decode: async () =>
+        opts.pick === 'raw.heic' ? null : { width: 10, height: 10, close: () => undefined },
       encodeJpeg: async () => new Uint8Array([9]),
     },
     uuid: () => 'u-1',

@@ -47,7 +47,9 @@ function toBlob(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
 export const browserCodec: ImageCodec = {
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
     try {
-      return new Bitmap(await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' }))
+      return new Bitmap(
+        await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' }),
+      )
     } catch {
       return null
     }
