@@ -154,6 +154,7 @@ describe('SessionController.deleteAccount', () => {
         'userId',
         'userInviteCode',
         'userInviteNum',
+        'userMsgCount',
         'userScore',
       ].map((k) => `quillmoor.${k}`),
     )
