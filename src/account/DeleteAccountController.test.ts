@@ -201,6 +201,7 @@ describe('SessionController.deleteAccount', () => {
         'userId',
         'userInviteCode',
         'userInviteNum',
+        'userMsgCount',
         'userScore',
       ].map((k) => `quillmoor.${k}`),
     )

@@ -5,6 +5,7 @@ import { SessionController, installSessionHooks } from './SessionController.ts'
 import { AppStateController } from './AppStateController.ts'
 import { BaseController, controllers } from './controller.ts'
 import { navigator } from './navigator.ts'
+import { MainTabController } from './MainTabController.ts'
 import { AppController } from '../host/AppController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -169,10 +170,76 @@ describe('sign-out', () => {
       false,
       '',
     ])
-    // the message counter is left as it is
-    expect(stored('userMsgCount')).toBe(4)
+    expect(stored('userMsgCount')).toBe(0)
     expect(AppStateController.instance.score.value).toBe(0)
     expect(AppStateController.instance.nickName.value).toBe('')
+  })
+
+  it("keeps nothing of the user in memory: the next user's failing first loads show empty lists", async () => {
+    await signedIn()
+    answer('getTaskList', () =>
+      ok([
+        { id: 1, score: 9 },
+        { id: 2, score: 8 },
+        { id: 3, score: 7 },
+      ]),
+    )
+    await SessionController.instance.startSession()
+    await flush()
+    const s = AppStateController.instance
+    expect([s.myCharacters.value.length, s.chatSessions.value.length, s.tasks.value.length]).toEqual([
+      1, 1, 3,
+    ])
+
+    await SessionController.instance.logout()
+    const lists = () => [s.myCharacters.value, s.chatSessions.value, s.tasks.value]
+    const rewards = () => [s.msgCount.value, s.chatTaskReward, s.searchTaskReward, s.shareTask]
+    expect(lists()).toEqual([[], [], []])
+    expect(rewards()).toEqual([0, 5, 5, null])
+
+    for (const name of ['getMyAgentList', 'getUserChatAgentList', 'getTaskList'] as const)
+      answer(name, () => failed())
+    await CurrentUser.instance.setToken('tok-2')
+    SessionController.instance.loginFlag.value = true
+    await SessionController.instance.startSession()
+    await flush()
+    expect(lists()).toEqual([[], [], []])
+  })
+
+  it("drops the previous user's lists that answer after the sign-out", async () => {
+    await signedIn()
+    const late: (() => void)[] = []
+    for (const [name, data] of [
+      ['getMyAgentList', [{ id: 1 }]],
+      ['getUserChatAgentList', [{ id: 2, last_msg: 'hi Alice' }]],
+      ['getTaskList', [{ id: 3, score: 7 }]],
+    ] as const) {
+      vi.spyOn(api, name).mockImplementation(
+        () => new Promise((resolve) => late.push(() => resolve(ok(data) as never))),
+      )
+    }
+    const s = AppStateController.instance
+    const loads = [s.refreshMyCharacters(), s.loadChatSessions(), s.loadTaskList()]
+    await SessionController.instance.logout()
+    for (const r of late) r()
+    await Promise.all(loads)
+    expect([s.myCharacters.value, s.chatSessions.value, s.tasks.value, s.shareTask]).toEqual([
+      [],
+      [],
+      [],
+      null,
+    ])
+  })
+
+  it('brings the registered main tab page back to its first page', async () => {
+    await signedIn()
+    const tab = controllers.put(new MainTabController())
+    tab.pager.jumpToPage(2)
+    tab.state.currentIndex.value = 3
+    await SessionController.instance.logout()
+    expect([tab.pager.page.value, tab.state.currentIndex.value]).toEqual([0, 0])
+    // its deletion with the old stack unhooks it
+    expect(SessionController.instance.resetMainTab).toBeNull()
   })
 
   it('still goes to "/login" without a main tab page, and its main tab reset failing changes nothing', async () => {

@@ -9,6 +9,7 @@ import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -178,12 +179,17 @@ export class SessionController {
   }
 }
 
-/** The stored user as sign-out leaves it; the writes are started, not awaited. */
+/**
+ * The user as sign-out leaves it: nothing of them in memory or in the stored record. The
+ * writes are started, not awaited.
+ */
 function blankStoredUser(): void {
   const user = CurrentUser.instance
+  AppStateController.instance.forgetUserLists()
   const started: Promise<unknown>[] = [
     user.setToken(''),
     user.setUserScore(0),
+    user.setUserMsgCount(0),
     kv.kvSetInt('userInviteNum', 0),
     kv.kvSetBool('userHasFillInvite', false),
     user.setAvatar(''),
@@ -202,9 +208,10 @@ async function emptyHistoryOf(userId: string): Promise<void> {
   await db.dao.clear()
 }
 
-/** Wires the network layer's seams and the database's second-tab notice to the session. */
+/** Wires the network layer's seams and the database's second-tab page to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  setSqlBusyHandler(() => showInfoToast(OPEN_ELSEWHERE_TEXT))
+  // a page, not a toast: the wait lasts until the other tab lets go
+  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
 }
