@@ -21,7 +21,11 @@ describe('session previews', () => {
     const w = mount(ChatSessionsPage)
     const previews = () => w.findAll('.qm-session__last')
     expect(previews().map((p) => p.text())).toEqual(['smiles Hello there', '', 'not so secret'])
-    expect(previews()[0]!.findAll('.qm-session__italic').map((s) => s.text())).toEqual(['smiles'])
+    expect(
+      previews()[0]!
+        .findAll('.qm-session__italic')
+        .map((s) => s.text()),
+    ).toEqual(['smiles'])
     expect(previews()[1]!.find('[data-testid="session-shield"]').exists()).toBe(true)
     expect(w.text()).not.toContain('secret kiss')
 
