@@ -164,11 +164,12 @@ export class AppStateController {
    * Reloads the user's record and stores token, counters, nickname, avatar and id, in that
    * order. A record without a token keeps the current one: storing the empty text would sign
    * the user out at the next request. A reply without a readable record stores nothing: its
-   * empty values would blank the user and give every such user history file "0".
+   * empty values would blank the user and give every such user history file "0". A record
+   * that answers after a sign-out belongs to the previous user and is dropped.
    */
   async refreshUserInfo(): Promise<void> {
-    const r = await ApiService.instance.getUserInfo()
-    if (r.code !== 200 || r.data === undefined) return
+    const r = await this.sameUser(ApiService.instance.getUserInfo())
+    if (r?.code !== 200 || r.data === undefined) return
     const u = r.data
     const user = CurrentUser.instance
     if (u.token) await user.setToken(u.token)

@@ -317,6 +317,21 @@ describe('app state', () => {
     }
   })
 
+  it('stores nothing of a user record that answers after a sign-out', async () => {
+    const user = CurrentUser.instance
+    await user.setToken('tok-1')
+    await user.setUserId('42')
+    let release: (r: ResponseEnvelope<UserInfo>) => void = () => {}
+    answer('getUserInfo', () => new Promise((r) => (release = r)))
+    const refresh = AppStateController.instance.refreshUserInfo()
+    await flush()
+    AppStateController.instance.forgetUserLists()
+    await user.setUserId('7')
+    release(ok(UserInfo.fromJson({ token: 'tok-old', nickname: 'Alice', id: 42 })))
+    await refresh
+    expect([user.token, user.userId, user.nickName]).toEqual(['tok-1', '7', ''])
+  })
+
   it.each([
     ['sets the rewards, a missing score giving 0', [{ id: 1, score: 7 }, { id: 2 }], [7, 0, null, 5]],
     [
