@@ -9,7 +9,7 @@ import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { checkSensitiveText, type AuditDeps } from './checkSensitiveText.ts'
 import { CreateCharacterState, TEXT_KEYS, type TextKey } from './CreateCharacterState.ts'
-import { cutText } from './textLimit.ts'
+import { limitCharacters } from '../shared/characters.ts'
 
 /** The longest texts the fields take, in characters; the others take `DEFAULT_MAX_LENGTH`. */
 export const DEFAULT_MAX_LENGTH = 500
@@ -215,7 +215,7 @@ export class CreateCharacterController extends BaseController {
     if (list.length === 0) return
     const i = Math.min(Math.floor(this.deps.random() * list.length), list.length - 1)
     // as it stands, untrimmed, but no longer than the field takes
-    const text = cutText(list[i]?.content ?? '', maxLengthOf('persona'))
+    const text = limitCharacters(list[i]?.content ?? '', maxLengthOf('persona'))
     s.persona = text
     this.fields.persona.value = text
   }
