@@ -81,6 +81,8 @@ export class CreateCharacterController extends BaseController {
   readonly arrowTurn = ref(0)
   /** Raised when a voice's play state changes (the templates are plain records). */
   readonly voiceRevision = ref(0)
+  /** Some voice has been chosen on this page. */
+  private readonly voiceChosen = ref(false)
   /** A save is running. */
   saving = false
   private closed = false
@@ -228,6 +230,12 @@ export class CreateCharacterController extends BaseController {
 
   selectVoice(template: VoiceTemplate): void {
     this.state.voiceTemplateId.value = template.id ?? 0
+    this.voiceChosen.value = true
+  }
+
+  /** A chip is drawn chosen once a voice is: before that, 0 means none, not a voice without id. */
+  isVoiceSelected(template: VoiceTemplate): boolean {
+    return this.voiceChosen.value && (template.id ?? 0) === this.state.voiceTemplateId.value
   }
 
   /** The play state a chip shows: 0 idle, 1 play asked for, 2 playing. */
