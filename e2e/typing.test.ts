@@ -45,7 +45,10 @@ async function openRoleReport(page: Page): Promise<Locator> {
   return report
 }
 
-test('a word composed by the keyboard is searched for and shows the clear icon', async ({ page, service }) => {
+test('a word composed by the keyboard is searched for and shows the clear icon', async ({
+  page,
+  service,
+}) => {
   const searches = sentParams<{ keywords?: string }>(page, '/api/agent/search')
   await openHome(page, service.url)
   const field = searchField(page)

@@ -41,11 +41,29 @@ describe('the length limit of a field', () => {
       at('abXdefghijklmnopqrst', 3),
     ],
     ['a title of 50', at('t'.repeat(49)), at('t'.repeat(50)), 50, at('t'.repeat(50))],
-    ['emoji counted as one character each', at('😀'.repeat(19)), at('😀'.repeat(21)), 20, at('😀'.repeat(20))],
+    [
+      'emoji counted as one character each',
+      at('😀'.repeat(19)),
+      at('😀'.repeat(21)),
+      20,
+      at('😀'.repeat(20)),
+    ],
     ['a character of two code points', at(''), at('👍🏽'.repeat(101)), 100, at('👍🏽'.repeat(100))],
     ['a text within the limit', at('ab'), at('abc'), 500, at('abc')],
-    ['a deletion from a text over the limit', at('x'.repeat(30), 10), at('x'.repeat(29), 9), 20, at('x'.repeat(29), 9)],
-    ['a word rewritten to a longer one in a full field', at(twenty), at('abcdefghijklmnopqrsTT'), 20, at(twenty)],
+    [
+      'a deletion from a text over the limit',
+      at('x'.repeat(30), 10),
+      at('x'.repeat(29), 9),
+      20,
+      at('x'.repeat(29), 9),
+    ],
+    [
+      'a word rewritten to a longer one in a full field',
+      at(twenty),
+      at('abcdefghijklmnopqrsTT'),
+      20,
+      at(twenty),
+    ],
   ])('%s', (_, oldValue, newValue, max, expected) => {
     expect(limitEdit(oldValue, newValue, max)).toEqual(expected)
   })
