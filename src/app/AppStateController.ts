@@ -36,6 +36,7 @@ export class AppStateController {
   readonly msgCount = ref(kv.ready ? (kv.kvGetInt('userMsgCount') ?? 0) : 0)
   readonly nickName = ref(CurrentUser.instance.nickName)
   readonly avatar = ref(CurrentUser.instance.avatar)
+  readonly userId = ref(CurrentUser.instance.userId)
 
   readonly myCharacters: ShallowRef<Character[]> = shallowRef([])
   readonly tasks: ShallowRef<Task[]> = shallowRef([])

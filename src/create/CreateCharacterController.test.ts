@@ -375,6 +375,16 @@ describe('voices', () => {
     expect(c.state.voiceTemplateId.value).toBe(0)
   })
 
+  it('draws no voice chosen before one is, also one without an id', () => {
+    const noId: VoiceTemplate = { name: 'Nameless' }
+    const five: VoiceTemplate = { id: 5 }
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([false, false])
+    c.selectVoice(five)
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([false, true])
+    c.selectVoice(noId)
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([true, false])
+  })
+
   it('follows the player: asked, playing, then idle at the end', async () => {
     const [a] = seven.map((t) => ({ ...t }))
     c.playVoice(a!)

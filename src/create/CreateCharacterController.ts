@@ -9,7 +9,7 @@ import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { checkSensitiveText, type AuditDeps } from './checkSensitiveText.ts'
 import { CreateCharacterState, TEXT_KEYS, type TextKey } from './CreateCharacterState.ts'
-import { cutText } from './textLimit.ts'
+import { limitCharacters } from '../shared/characters.ts'
 
 /** The longest texts the fields take, in characters; the others take `DEFAULT_MAX_LENGTH`. */
 export const DEFAULT_MAX_LENGTH = 500
@@ -81,6 +81,8 @@ export class CreateCharacterController extends BaseController {
   readonly arrowTurn = ref(0)
   /** Raised when a voice's play state changes (the templates are plain records). */
   readonly voiceRevision = ref(0)
+  /** Some voice has been chosen on this page. */
+  private readonly voiceChosen = ref(false)
   /** A save is running. */
   saving = false
   private closed = false
@@ -215,7 +217,7 @@ export class CreateCharacterController extends BaseController {
     if (list.length === 0) return
     const i = Math.min(Math.floor(this.deps.random() * list.length), list.length - 1)
     // as it stands, untrimmed, but no longer than the field takes
-    const text = cutText(list[i]?.content ?? '', maxLengthOf('persona'))
+    const text = limitCharacters(list[i]?.content ?? '', maxLengthOf('persona'))
     s.persona = text
     this.fields.persona.value = text
   }
@@ -228,6 +230,12 @@ export class CreateCharacterController extends BaseController {
 
   selectVoice(template: VoiceTemplate): void {
     this.state.voiceTemplateId.value = template.id ?? 0
+    this.voiceChosen.value = true
+  }
+
+  /** A chip is drawn chosen once a voice is: before that, 0 means none, not a voice without id. */
+  isVoiceSelected(template: VoiceTemplate): boolean {
+    return this.voiceChosen.value && (template.id ?? 0) === this.state.voiceTemplateId.value
   }
 
   /** The play state a chip shows: 0 idle, 1 play asked for, 2 playing. */

@@ -67,6 +67,7 @@ export class CurrentUser {
 
   async setUserId(id: string): Promise<void> {
     this.cachedUserId = id
+    AppStateController.instance.userId.value = id
     await kv.kvSetString('userId', id)
   }
 
