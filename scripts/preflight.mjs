@@ -23,7 +23,7 @@ export function missingPackages(root = ROOT) {
 export function packagesLine(missing, script) {
   if (missing.length === 0) return null
   const which = missing.length === 1 ? missing[0] : `${missing[0]} and ${missing.length - 1} more`
-  return `The packages are not installed (${which} is missing): run "npm install", then "npm ${script}" again.`
+  return `The packages are not installed (node_modules lacks ${which}): run "npm install", then "npm ${script}" again.`
 }
 
 export function findOnPath(names, path = process.env.PATH ?? '') {

@@ -130,7 +130,7 @@ describe('a checkout without its packages', () => {
     const dir = checkout()
     expect(missingPackages(dir)).toEqual(['vite', 'tsx'])
     expect(packagesLine(['vite', 'tsx'], 'start')).toBe(
-      'The packages are not installed (vite and 1 more is missing): run "npm install", then "npm start" again.',
+      'The packages are not installed (node_modules lacks vite and 1 more): run "npm install", then "npm start" again.',
     )
     expect(packagesLine([], 'start')).toBeNull()
   })
@@ -144,7 +144,7 @@ describe('a checkout without its packages', () => {
     expect(r.status).toBe(1)
     expect(r.stdout).toBe('')
     expect(r.stderr.trim().split('\n')).toEqual([
-      `The packages are not installed (vite and 1 more is missing): run "npm install", then "npm ${script}" again.`,
+      `The packages are not installed (node_modules lacks vite and 1 more): run "npm install", then "npm ${script}" again.`,
     ])
   })
 })
