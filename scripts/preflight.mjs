@@ -93,9 +93,10 @@ export function ensureBrowser(
   if (plan.install.length > 0) {
     log(`Installing ${plan.install.join(' and ')} with apt-get (once) ...`)
     const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' }
+    // only what is missing: a package already there is left at its version
     for (const args of [
       ['update', '-qq'],
-      ['install', '-y', '-qq', ...plan.install],
+      ['install', '-y', '-qq', '--no-upgrade', ...plan.install],
     ]) {
       const r = spawnSync(aptGet, args, { stdio: ['ignore', 'ignore', 'inherit'], env: aptEnv })
       if (r.status !== 0)

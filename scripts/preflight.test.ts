@@ -90,7 +90,7 @@ describe('ensureBrowser', () => {
     expect(found).toEqual({ path: join(bin, 'chromium'), stop: null })
     expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([
       'update -qq',
-      'install -y -qq chromium fonts-noto-color-emoji',
+      'install -y -qq --no-upgrade chromium fonts-noto-color-emoji',
     ])
     expect(lines).toEqual(['Installing chromium and fonts-noto-color-emoji with apt-get (once) ...'])
   })
