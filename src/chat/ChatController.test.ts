@@ -223,6 +223,36 @@ describe('opening a chat', () => {
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12])
   })
 
+  it('history that arrives after a message was sent goes above it, in time order, without a twin', async () => {
+    const history: ServerMessage[] = [
+      { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 09:00:00' },
+      { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
+      { id: 11, agent_id: 7, msg_type: 1, msg_content: 'hi', create_time: '2025-03-01 10:00:00' },
+    ]
+    const h = harness()
+    let answer: (r: ResponseEnvelope<ServerMessage[]>) => void = () => undefined
+    h.deps.getMsgList = () => new Promise((resolve) => (answer = resolve))
+    h.send.push(accepted(21, 20))
+    await opened(h)
+    type(h, 'new one')
+    await vi.advanceTimersByTimeAsync(0)
+    answer(env(200, history))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()).toEqual([
+      'waiting',
+      'me:new one',
+      'time',
+      'ai:reply',
+      'me:hi',
+      'time',
+      'proglogue',
+      'notice',
+      'empty',
+    ])
+    // the service's copy of the message just sent is not saved a second time
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 20])
+  })
+
   it('a failed history request leaves only the opening items', async () => {
     const h = await opened(harness({ history: null }))
     expect(h.kinds()).toEqual(['proglogue', 'notice', 'empty'])
