@@ -220,3 +220,30 @@ export function sentParams<T = Record<string, unknown>>(page: Page, path: string
   })
   return seen
 }
+
+/** The host's questions of the start before its remote flags, in order, after the gate. */
+export const START_QUERIES = [
+  'isShowLog',
+  'startFlag',
+  'deviceFlagA',
+  'deviceFlagB',
+  'deviceFlagC',
+  'deviceFlagD',
+  'platformName',
+  'deviceTextA',
+  'deviceTextB',
+  'getConfigValue',
+  'getConfigValue',
+]
+
+/** The configuration keys the start reads, after "onlineMinganci" and "videoConfig", in any order. */
+export const REMOTE_FLAG_KEYS = [
+  'openNormalCheck',
+  'openChatCheck',
+  'firstPageType',
+  'noticeId',
+  'noticeContent',
+  'noticeUrl',
+  'feedbackEmailAddress',
+  'isDesignMode',
+]
