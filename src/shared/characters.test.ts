@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { limitCharacters, longerThan } from './characters.ts'
+import { characterCount, limitCharacters, longerThan } from './characters.ts'
 
 const family = '👨‍👩‍👧‍👦'
 const flag = '🇫🇷'
@@ -17,8 +17,17 @@ describe('character counts', () => {
     expect(longerThan(text, max)).toBe(longer)
   })
 
+  it.each([
+    ['abc', 3],
+    [`${family}${flag}e\u0301x`, 4],
+    ['', 0],
+  ])('%j counts %d characters', (text, n) => {
+    expect(characterCount(text)).toBe(n)
+  })
+
   it('never splits a character across its windows', () => {
     const text = 'a'.repeat(255) + family + 'b'.repeat(300)
+    expect(characterCount(text)).toBe(556)
     expect(limitCharacters(text, 256)).toBe('a'.repeat(255) + family)
     expect(longerThan(text, 556)).toBe(false)
     expect(longerThan(text, 555)).toBe(true)

@@ -34,3 +34,17 @@ export function limitCharacters(text: string, max: number): string {
   const { end, more } = prefixEnd(text, max)
   return more ? text.slice(0, end) : text
 }
+
+/** The number of characters of the text. */
+export function characterCount(text: string): number {
+  let count = 0
+  for (let pos = 0; pos < text.length; ) {
+    const windowText = text.slice(pos, pos + WINDOW)
+    const last = pos + windowText.length >= text.length
+    const parts = Array.from(segmenter.segment(windowText), (s) => s.segment)
+    const take = last || parts.length === 1 ? parts.length : parts.length - 1
+    for (let i = 0; i < take; i++) pos += parts[i]!.length
+    count += take
+  }
+  return count
+}
