@@ -181,3 +181,20 @@ test('legal links ask the host; a double back leaves the app', async ({ page, co
   await page.goBack()
   await expect(page.locator('[data-devhost-exit]')).toBeVisible()
 })
+
+test('a web sign-in address the app refuses to load says so and goes back', async ({ page, service }) => {
+  await service.scenario({
+    paths: {
+      '/api/googlelogin/gooleloginAgentweb': {
+        code: 200,
+        data: { google_login_url: 'https://elsewhere.test/x' },
+      },
+    },
+  })
+  await openLogin(page, service.url)
+  await page.getByTestId('google').tap()
+  await expect(toast(page)).toContainText('Oops, network fault. Please check and try again.')
+  await expect(page.getByTestId('web')).toHaveCount(0)
+  await expect(login(page)).toBeVisible()
+  await expect(page.getByTestId('google')).toBeVisible()
+})

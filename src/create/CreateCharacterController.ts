@@ -59,8 +59,8 @@ export interface CreateDeps {
   tips(title: string, content: string): void
   closePage(): void
   refreshMyCharacters(): void
-  /** Back to "/home", then the chat of the new character when there is one. */
-  openChat(character: Character | null): void
+  /** Back to "/home", then the chat of the new character. */
+  openChat(character: Character): void
   showAddTagsPage(): void
   random(): number
 }
@@ -356,15 +356,15 @@ export class CreateCharacterController extends BaseController {
       const fields = this.saveFields()
       const r = await this.deps.saveAgent(fields)
       this.deps.hideLoading()
-      if (r.code !== 200) {
+      // without a readable id nothing may have been created: a failure, the draft stays
+      const id = r.code === 200 ? parseCharacterId(r.data) : null
+      if (id === null) {
         this.deps.infoToast(texts.create_failed)
         return
       }
       this.deps.infoToast(texts.create_suceed)
       this.deps.refreshMyCharacters()
-      const id = parseCharacterId(r.data)
-      // without an id there is no chat to open; the new character is on the "my" page
-      this.deps.openChat(id === null ? null : this.buildCreatedCharacter(fields, id))
+      this.deps.openChat(this.buildCreatedCharacter(fields, id))
     } finally {
       this.saving = false
     }
