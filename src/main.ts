@@ -1,8 +1,8 @@
-import { RootApp } from './app/RootApp.ts'
-import { AppLauncher, startApp } from './app/startup.ts'
-import { AppController } from './host/AppController.ts'
+import { RootApp } from './shell/RootApp.ts'
+import { AppLauncher, startApp } from './shell/startup.ts'
+import { AppController } from './base/AppController.ts'
 import { ApiService } from './net/ApiService.ts'
-import { SessionController, installSessionHooks } from './app/SessionController.ts'
+import { SessionController, installSessionHooks } from './base/SessionController.ts'
 
 async function main(): Promise<void> {
   // Standalone builds bring their own host when no host bridge was injected.

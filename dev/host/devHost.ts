@@ -5,7 +5,7 @@ import defaults from './config.json'
 import { roleOf, type HostMethod } from '../../src/host/wireNames.ts'
 import { cipherText, maskValue, mask } from '../../src/host/mask.ts'
 import { decryptText, encryptText } from '../../src/shared/cipher.ts'
-import { settings } from '../../src/app/settings.ts'
+import { settings } from '../../src/config/settings.ts'
 
 export type DevHostConfig = typeof defaults
 

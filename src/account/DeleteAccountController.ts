@@ -1,4 +1,4 @@
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'

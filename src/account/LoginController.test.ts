@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionController } from '../app/SessionController.ts'
-import { navigator } from '../app/navigator.ts'
+import { SessionController } from '../base/SessionController.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService } from '../net/ApiService.ts'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionController } from '../app/SessionController.ts'
+import { SessionController } from '../base/SessionController.ts'
 import * as errors from '../host/errors.ts'
 import * as log from '../host/log.ts'
 import { WebPageController, type FrameMessage } from './WebPageController.ts'

@@ -1,5 +1,5 @@
-import { BaseController } from '../app/controller.ts'
-import { SessionController } from '../app/SessionController.ts'
+import { BaseController } from '../nav/controller.ts'
+import { SessionController } from '../base/SessionController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logInfo } from '../host/log.ts'
 import { texts } from '../texts/AppTexts.ts'

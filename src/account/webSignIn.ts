@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 
 /** The "/web" page type whose channel messages can complete a sign-in. */
 export const WEB_SIGN_IN_TYPE = 0

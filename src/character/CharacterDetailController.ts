@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import type { AgentDetail, Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'

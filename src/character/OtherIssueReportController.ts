@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { texts } from '../texts/AppTexts.ts'
 import type { RoleReportSubmit } from '../ui/DialogPresenter.ts'
 import { cutDetails } from './reportText.ts'

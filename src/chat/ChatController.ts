@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import type { Character } from '../models/characters.ts'
 import type { SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
 import type { OnError, ResponseEnvelope } from '../net/envelope.ts'

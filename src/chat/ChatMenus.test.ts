@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { controllers } from '../app/controller.ts'
+import { controllers } from '../nav/controller.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
 import ChatMenus from './ChatMenus.vue'

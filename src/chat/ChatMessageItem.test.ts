@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'

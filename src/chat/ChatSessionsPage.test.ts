@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { AppStateController } from '../app/AppStateController.ts'
-import { controllers } from '../app/controller.ts'
+import { AppStateController } from '../base/AppStateController.ts'
+import { controllers } from '../nav/controller.ts'
 import ChatSessionsPage from './ChatSessionsPage.vue'
 
 afterEach(() => {

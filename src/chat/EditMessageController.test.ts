@@ -3,7 +3,7 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
-import { ChatReportController } from './ChatReportController.ts'
+import { ChatReportController } from '../character/ChatReportController.ts'
 import { EditMessageController, type EditMessageDeps } from './EditMessageController.ts'
 
 const item = (content: string, id = 12) =>

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'

@@ -1,5 +1,5 @@
-import { AppStateController } from '../app/AppStateController.ts'
-import { openOtherIssueReport, openReportTypeMenu, openRoleReport } from '../character/reports.ts'
+import { AppStateController } from '../base/AppStateController.ts'
+import { openOtherIssueReport, openReportTypeMenu, openRoleReport } from '../character/open.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'

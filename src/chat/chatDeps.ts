@@ -1,5 +1,5 @@
 import { ApiService } from '../net/ApiService.ts'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 import type { Character } from '../models/characters.ts'
 
 /** The service's public web site, which shared character links point to; a build may set its own. */

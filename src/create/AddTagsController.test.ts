@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import StackView from '../app/StackView.vue'
-import { AppStateController } from '../app/AppStateController.ts'
-import { controllers } from '../app/controller.ts'
-import { navigator } from '../app/navigator.ts'
+import StackView from '../shell/StackView.vue'
+import { AppStateController } from '../base/AppStateController.ts'
+import { controllers } from '../nav/controller.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { Tag } from '../models/characters.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { failed, flush, freshProcess, ok } from '../discover/testing.ts'
 import { AddTagsController } from './AddTagsController.ts'
-import { showAddTagsPage } from './AddTagsDialog.ts'
+import { showAddTagsPage } from './open.ts'
 
 const tag = (id: number, cate_id = 1, tag_name = `T${id}`): Tag => ({ id, cate_id, tag_name })
 const CATEGORIES = [

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
-import { AppStateController } from '../app/AppStateController.ts'
+import { BaseController } from '../nav/controller.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { Category, Tag } from '../models/characters.ts'

@@ -7,7 +7,7 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { MemoryVoiceCache } from '../voice/voiceCache.ts'
 import { FakeAudioOutput } from '../voice/testing.ts'
-import { checkSensitiveText, type AuditDeps } from './checkSensitiveText.ts'
+import { checkSensitiveText, type AuditDeps } from '../base/checkSensitiveText.ts'
 import { CreateCharacterController, parseCharacterId, type CreateDeps } from './CreateCharacterController.ts'
 
 vi.mock('../host/errors.ts', () => ({ reportUncaught: (e: unknown) => console.error(e) }))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { navigator } from '../app/navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { defaultCreateDeps } from './createDeps.ts'
 
 const Page = defineComponent({ render: () => h('div') })

@@ -1,5 +1,5 @@
-import { AppStateController } from '../app/AppStateController.ts'
-import { navigator } from '../app/navigator.ts'
+import { AppStateController } from '../base/AppStateController.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -8,8 +8,8 @@ import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
 import { installVoiceDownload, VoicePlayer } from '../voice/VoicePlayer.ts'
-import { showAddTagsPage } from './AddTagsDialog.ts'
-import { defaultAuditDeps } from './checkSensitiveText.ts'
+import { showAddTagsPage } from './open.ts'
+import { defaultAuditDeps } from '../base/checkSensitiveText.ts'
 import type { CreateDeps } from './CreateCharacterController.ts'
 
 /** The create page's links to the process-wide services. */

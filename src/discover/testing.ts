@@ -1,5 +1,5 @@
 // Unit-test seams of the discovery area: a fresh process state and a scripted search.
-import { resetProcessState } from '../app/testing.ts'
+import { resetProcessState } from '../base/testing.ts'
 import { vi } from 'vitest'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService, type SearchQuery } from '../net/ApiService.ts'

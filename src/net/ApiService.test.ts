@@ -10,7 +10,7 @@ import {
   type SaveAgentFields,
 } from './ApiService.ts'
 import { setSearchTaskRewardHandler } from './hooks.ts'
-import { serviceEncrypt, setUpNetwork, type Answer, type Network } from './fakeService.ts'
+import { serviceEncrypt, setUpNetwork, type Answer, type Network } from '../base/fakeService.ts'
 
 const api = () => ApiService.instance
 const ok = (data: unknown = ''): Answer => ({ body: { code: 200, msg: 'ok', time: '1', data } })

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 import { logDebug } from '../host/log.ts'
 import { addSecret } from '../host/mask.ts'
 import { getDeviceId } from '../host/NativeChannel.ts'

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { encryptText } from '../shared/cipher.ts'
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { HttpClientWrapper, HttpResult } from './http.ts'
 import { encodeFullUri } from './interceptors.ts'
 import { setLogoutHandler } from './hooks.ts'
-import { serviceEncrypt, setUpNetwork, type Answer, type Network } from './fakeService.ts'
+import { serviceEncrypt, setUpNetwork, type Answer, type Network } from '../base/fakeService.ts'
 import { decodeResponse, ResponseEnvelope } from './envelope.ts'
 
 const request = (path = '/api/x', params: Record<string, unknown> | null = {}) =>

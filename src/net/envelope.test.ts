@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpClientWrapper, HttpResult } from './http.ts'
 import { decodeResponse, envelopeFromFailure, NO_CODE, reportText, ResponseEnvelope } from './envelope.ts'
-import { setUpNetwork, type Network } from './fakeService.ts'
+import { setUpNetwork, type Network } from '../base/fakeService.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const result = (code: number, body: unknown, message = 'http success') =>

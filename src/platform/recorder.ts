@@ -3,7 +3,7 @@
 import workletUrl from './recorder.worklet.ts?worker&url'
 import { clock } from './clock.ts'
 import { writeTempFile } from './tempFiles.ts'
-import { wavFromCapture } from '../voice/wav.ts'
+import { wavFromCapture } from './wav.ts'
 
 export interface RecordFormat {
   codec: 'pcm16WAV'

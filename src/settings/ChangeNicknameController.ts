@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { limitCharacters } from '../shared/characters.ts'

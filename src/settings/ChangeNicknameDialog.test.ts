@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { navigator } from '../app/navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 import ChangeNicknameDialog from './ChangeNicknameDialog.vue'
 import { typeInto } from '../ui/fieldTesting.ts'
 import { limitCharacters as cutToCharacters } from '../shared/characters.ts'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Task } from '../models/messages.ts'

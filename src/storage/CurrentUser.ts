@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
 import { logoutIfLoggedIn } from '../net/hooks.ts'

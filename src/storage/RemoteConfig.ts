@@ -1,7 +1,7 @@
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 
 type IntFlag = 'openNormalCheck' | 'openChatCheck' | 'firstPageType' | 'noticeId' | 'isDesignMode'
 

@@ -4,9 +4,9 @@ import { KeyValueStore } from './KeyValueStore.ts'
 import { SettingsStore, resetDailyDate, parseLocalDateTime } from './SettingsStore.ts'
 import { CurrentUser } from './CurrentUser.ts'
 import { RemoteConfig } from './RemoteConfig.ts'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 
 const stored = (key: string) => {

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 
 /** Only web addresses load; anything else (file:, data:, javascript:) shows nothing. */
 export function safeImageUrl(value: unknown): string | null {

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { navigator, type EntryKind } from '../app/navigator.ts'
+import { navigator, type EntryKind } from '../nav/pageStack.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { logError } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'

@@ -1,6 +1,6 @@
 import { inject } from 'vue'
-import { ENTRY_OWNER } from '../app/controller.ts'
-import { navigator } from '../app/navigator.ts'
+import { ENTRY_OWNER } from '../nav/controller.ts'
+import { navigator } from '../nav/pageStack.ts'
 
 /** What a dialog hands its actions: a way to close that very dialog. */
 export interface DialogContext {

@@ -19,7 +19,7 @@ export const dialogViews: {
   roleReport: () => import('../character/RoleReportPage.vue'),
   otherIssueReport: () => import('../character/OtherIssueReportPage.vue'),
   editMessage: () => import('../chat/EditMessageSheet.vue'),
-  chatReport: () => import('../chat/ChatReportSheet.vue'),
+  chatReport: () => import('../character/ChatReportSheet.vue'),
 }
 
 export async function loadView(loader: ViewLoader): Promise<Component> {

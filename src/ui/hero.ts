@@ -1,4 +1,4 @@
-import { navigator } from '../app/navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 
 // The "BigImage" hero: a chat picture flies to full screen and back. The flight is a copy of
 // the picture in a fixed layer above the stack, so the page under it can slide as usual.

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { ChatState } from '../chat/ChatState.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { UploadResult } from '../models/messages.ts'
-import type { PermissionStatus } from '../platform/micPermission.ts'
+import type { PermissionStatus } from './micPermission.ts'
 import { FakeRecorder } from './fakeRecorder.ts'
 import { VoiceInput, type VoiceDeps } from './VoiceInput.ts'
 

@@ -3,7 +3,7 @@ import { logDebug } from '../host/log.ts'
 import type { UploadResult } from '../models/messages.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { clock } from '../platform/clock.ts'
-import type { MicrophonePermission } from '../platform/micPermission.ts'
+import type { MicrophonePermission } from './micPermission.ts'
 import type { AudioRecorder, RecordFormat } from '../platform/recorder.ts'
 import { texts } from '../texts/AppTexts.ts'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { VoicePlayer, installVoiceDownload, voiceCacheKey, type VoiceFetch } from './VoicePlayer.ts'
 import { MemoryVoiceCache } from './voiceCache.ts'
 import { FakeAudioOutput } from './testing.ts'

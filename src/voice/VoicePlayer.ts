@@ -1,4 +1,4 @@
-import { AppStateController } from '../app/AppStateController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { BrowserAudioOutput, type AudioOutput } from './audioOutput.ts'

@@ -1,5 +1,5 @@
 import { defineAsyncComponent } from 'vue'
-import type { RouteDef } from './navigator.ts'
+import type { RouteDef } from '../nav/pageStack.ts'
 
 export type RouteName =
   '/home' | '/login' | '/setting' | '/chat' | '/bigimage' | '/create' | '/web' | '/create_tab'

@@ -1,6 +1,6 @@
 import { defineComponent, h, provide, type PropType } from 'vue'
-import { ENTRY_OWNER } from './controller.ts'
-import type { StackEntry } from './navigator.ts'
+import { ENTRY_OWNER } from '../nav/controller.ts'
+import type { StackEntry } from '../nav/pageStack.ts'
 
 /** Builds one stack entry with its id provided, so the controllers its views register go with it. */
 export default defineComponent({

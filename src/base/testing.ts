@@ -1,8 +1,8 @@
 // For unit tests: the process as it is right after start-up, with empty stores.
 import { AppStateController } from './AppStateController.ts'
 import { SessionController } from './SessionController.ts'
-import { controllers } from './controller.ts'
-import { navigator } from './navigator.ts'
+import { controllers } from '../nav/controller.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { resetPreferences } from '../platform/preferences.ts'

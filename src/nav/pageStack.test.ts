@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { Navigator } from './navigator.ts'
+import { Navigator } from './pageStack.ts'
 import { BaseController, ENTRY_OWNER, controllers, usePageController } from './controller.ts'
 
 const Page = defineComponent({ render: () => h('div') })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import StackView from './StackView.vue'
-import { navigator } from './navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 
 const Page = (name: string) => defineComponent({ render: () => h('div', { class: 'page' }, name) })
 

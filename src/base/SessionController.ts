@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { AppController } from '../host/AppController.ts'
+import { AppController } from './AppController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
@@ -14,8 +14,8 @@ import { getPreferences } from '../platform/preferences.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
-import { controllers } from './controller.ts'
-import { navigator } from './navigator.ts'
+import { controllers } from '../nav/controller.ts'
+import { navigator } from '../nav/pageStack.ts'
 
 /** The service no longer knows the session (or its account). */
 const UNAUTHORIZED = 401

@@ -1,4 +1,4 @@
-import { navigator } from '../app/navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { reportUncaught } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'

@@ -3,15 +3,15 @@
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 import { decryptText, encryptText } from '../shared/cipher.ts'
-import { settings } from '../app/settings.ts'
+import { settings } from '../config/settings.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { getPreferences, resetPreferences } from '../platform/preferences.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
-import { AppStateController } from '../app/AppStateController.ts'
-import { HttpClientWrapper, storedRequestHeaders, type FetchLike } from './http.ts'
-import { HeaderInterceptor } from './interceptors.ts'
-import { ApiService } from './ApiService.ts'
-import { setLogoutHandler, setSearchTaskRewardHandler } from './hooks.ts'
+import { AppStateController } from './AppStateController.ts'
+import { HttpClientWrapper, storedRequestHeaders, type FetchLike } from '../net/http.ts'
+import { HeaderInterceptor } from '../net/interceptors.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 
 export interface SentRequest {
   method: string

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
-import { BaseController } from '../app/controller.ts'
-import { NativeChannel } from './NativeChannel.ts'
-import { HOST_CALLS } from './wireNames.ts'
-import { logInfo } from './log.ts'
+import { BaseController } from '../nav/controller.ts'
+import { NativeChannel } from '../host/NativeChannel.ts'
+import { HOST_CALLS } from '../host/wireNames.ts'
+import { logInfo } from '../host/log.ts'
 import { hideLoading, showLoading } from '../ui/overlay.ts'
 
 /** The keyboard height in design units, written by the host. */

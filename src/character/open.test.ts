@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigator } from '../app/navigator.ts'
+import { navigator } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { OtherIssueReportController, type OtherIssueDeps } from './OtherIssueReportController.ts'
 import { RoleReportController } from './RoleReportController.ts'
-import { reportDeps, showReportResult, submitCharacterReport, submitOtherIssueReport } from './reports.ts'
+import { reportDeps, showReportResult, submitCharacterReport, submitOtherIssueReport } from './open.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 
 const envelope = <T>(code: number, data?: T) => new ResponseEnvelope<T>(code, '', '', data)

@@ -8,8 +8,8 @@ import { CurrentUser } from '../storage/CurrentUser.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
-import { controllers, BaseController } from './controller.ts'
-import { settings } from './settings.ts'
+import { controllers, BaseController } from '../nav/controller.ts'
+import { settings } from '../config/settings.ts'
 import type { RootApp } from './RootApp.ts'
 
 /** What the start-up needs of the root app. */

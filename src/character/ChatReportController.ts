@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { RoleReportController } from '../character/RoleReportController.ts'
+import { RoleReportController } from './RoleReportController.ts'
 import { texts } from '../texts/AppTexts.ts'
 
 /**
