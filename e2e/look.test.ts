@@ -1,14 +1,8 @@
 import { test, expect, type Page } from '@playwright/test'
-import { serve, startSignedIn, type Served } from './helpers.ts'
+import { serve, startSignedIn, TINY_PNG, type Served } from './helpers.ts'
 
 // The app's look: one phone-width column on any screen, and the toolkit's own parts drawn in
 // the app's palette.
-
-// A 2x2 PNG for the avatar of a new character.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 let server: Served
 test.beforeAll(async () => {
@@ -31,7 +25,10 @@ function paletteColor(page: Page, name: string): Promise<string> {
 }
 
 const style = (page: Page, selector: string, prop: string) =>
-  page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop)
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop)
 
 test.describe('on a desktop-wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false })
@@ -76,7 +73,7 @@ test('toasts and the create page drop-downs are drawn in the palette', async ({ 
   await page.getByTestId('create-name').fill('Mirabel')
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId('create-avatar').tap()
-  await (await chooser).setFiles({ name: 'mirabel.png', mimeType: 'image/png', buffer: PICTURE })
+  await (await chooser).setFiles({ name: 'mirabel.png', mimeType: 'image/png', buffer: TINY_PNG })
   await expect(page.getByTestId('create-avatar').locator('img')).toHaveAttribute('src', /\/media\//, {
     timeout: 10_000,
   })
