@@ -452,6 +452,7 @@ const STEPS: [string, Step][] = [
       await snap(page, 'create-tag-picker')
       await page.locator('.qm-addtags__tag').first().tap()
       await page.locator('.qm-addtags__close').tap()
+      await byId(page, 'tag-chip').first().tap()
       await byId(page, 'create-note').fill('First voyage.')
       await byId(page, 'create-save').tap()
       await page.waitForTimeout(100)
