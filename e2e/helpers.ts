@@ -46,10 +46,12 @@ export interface Served {
 }
 
 async function control(base: string, method: string, path: string, body?: unknown): Promise<Response> {
+  // the controls take only JSON bodies
+  const sent = method === 'POST' ? (body ?? {}) : undefined
   const res = await fetch(new URL(path, base), {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: sent === undefined ? {} : { 'content-type': 'application/json' },
+    body: sent === undefined ? undefined : JSON.stringify(sent),
   })
   if (!res.ok && res.status !== 404) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
   return res

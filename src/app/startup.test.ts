@@ -7,6 +7,8 @@ import { resetPreferences } from '../platform/preferences.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { AppStateController } from './AppStateController.ts'
 import { resetLogger } from '../host/log.ts'
 
 class TestAppController extends BaseController {
@@ -202,6 +204,49 @@ describe('startApp', () => {
     await startApp(root, s)
     expect(root.initialRoute).toBe('/home')
     expect(s.startSession).toHaveBeenCalledOnce()
+  })
+
+  // values another build or a hand edit may have left: raw text where JSON was written, an
+  // unquoted date, a number for a text, a text for a number
+  const UNREADABLE: Record<string, string> = {
+    DataUpdateTime: '2024-03-06 00:00:00',
+    userId: '42',
+    nickName: 'Ann',
+    avatar: '{"url":"a.png"}',
+    userScore: '"12"',
+    userMsgCount: 'many',
+    BlurOpen: '"no"',
+    AbilityOpen: '1',
+    ChatModelIndex: 'null',
+  }
+
+  it.each([
+    ['a raw text', 'tok-raw', 'tok-raw', '/home'],
+    ['a number', '12345', '12345', '/home'],
+    ['JSON text', '"tok-json"', 'tok-json', '/home'],
+    ['null', 'null', '', '/login'],
+    ['a structure', '{"t":1}', '', '/login'],
+  ])('starts over unreadable values, the token stored as %s', async (_n, rawToken, token, route) => {
+    new FakeHost(readyHostAnswers()).install()
+    for (const [k, v] of Object.entries({ ...UNREADABLE, RequestToken: rawToken }))
+      localStorage.setItem(`quillmoor.${k}`, v)
+    AppStateController.reset()
+    const root = fakeRoot()
+    const s = services()
+    await startApp(root, s)
+    expect([root.initialRoute, CurrentUser.instance.token]).toEqual([route, token])
+    expect(s.startSession).toHaveBeenCalledTimes(route === '/home' ? 1 : 0)
+    expect(localStorage.getItem('quillmoor.DataUpdateTime')).toMatch(/^"\d{4}-\d{2}-\d{2} 00:00:00"$/)
+    const u = CurrentUser.instance
+    expect([u.userId, u.nickName, u.avatar]).toEqual(['', '', ''])
+    const app = AppStateController.instance
+    expect([app.score.value, app.msgCount.value, app.blurOpen.value, app.nsfwOpen.value]).toEqual([
+      0,
+      0,
+      true,
+      false,
+    ])
+    expect(SettingsStore.chatModelIndex()).toBe(0)
   })
 
   it('does not start a second session when one is running', async () => {

@@ -223,6 +223,36 @@ describe('opening a chat', () => {
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12])
   })
 
+  it('history that arrives after a message was sent goes above it, in time order, without a twin', async () => {
+    const history: ServerMessage[] = [
+      { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 09:00:00' },
+      { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
+      { id: 11, agent_id: 7, msg_type: 1, msg_content: 'hi', create_time: '2025-03-01 10:00:00' },
+    ]
+    const h = harness()
+    let answer: (r: ResponseEnvelope<ServerMessage[]>) => void = () => undefined
+    h.deps.getMsgList = () => new Promise((resolve) => (answer = resolve))
+    h.send.push(accepted(21, 20))
+    await opened(h)
+    type(h, 'new one')
+    await vi.advanceTimersByTimeAsync(0)
+    answer(env(200, history))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()).toEqual([
+      'waiting',
+      'me:new one',
+      'time',
+      'ai:reply',
+      'me:hi',
+      'time',
+      'proglogue',
+      'notice',
+      'empty',
+    ])
+    // the service's copy of the message just sent is not saved a second time
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 20])
+  })
+
   it('a failed history request leaves only the opening items', async () => {
     const h = await opened(harness({ history: null }))
     expect(h.kinds()).toEqual(['proglogue', 'notice', 'empty'])
@@ -284,6 +314,8 @@ describe('sending', () => {
   it.each([
     ['refused (2012)', 2012, 'Reminder|You have entered inappropriate content, please revise.', null],
     ['failed', 503, null, 'toast:Failed to send message. Please try again.'],
+    // without the answer's ids there is no reply to wait for
+    ['recordless (200)', 200, null, 'toast:Failed to send message. Please try again.'],
   ])(
     "a %s send removes only the user's own item and keeps the separator",
     async (_n, code, confirm, toast) => {
@@ -404,6 +436,7 @@ describe('regenerate', () => {
   it.each([
     [2012, 'confirm'],
     [500, 'toast:Failed to send message. Please try again.'],
+    [200, 'toast:Failed to send message. Please try again.'],
   ])('a failure (%i) puts the old reply back in the list and the database', async (code, shown) => {
     const [h, old] = await withReply()
     h.resend.push(env(code))

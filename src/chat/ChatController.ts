@@ -191,49 +191,55 @@ export class ChatController extends BaseController {
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
     const db = this.deps.history()
+    // messages sent while this loads stay below the history
+    const opening = this.state.items[0]
+    const separatorBase = this.state.lastSeparatorMs
     let rows: HistoryMsgModel[] = []
     try {
       rows = db ? await db.messagesOfAgent(agentId) : []
     } catch (e) {
       logDebug(`chat history read failed: ${String(e)}`)
     }
-    if (rows.length === 0) {
+    const fromService = rows.length === 0
+    if (fromService) {
       const r = await this.deps.getMsgList(agentId)
-      if (r.code === 200 && r.data) {
-        for (const m of r.data) {
-          const row = HistoryMsgModel.fromServerMessage(m)
-          rows.push(row)
-          logDebug(`Insert Database${row.agentId}`)
-          if (db) void db.insertMessage(row)
-        }
-      }
+      if (r.code === 200 && r.data) rows = r.data.map((m) => HistoryMsgModel.fromServerMessage(m))
     }
+    const at = opening ? this.state.items.indexOf(opening) : this.state.items.length
+    // the list was rebuilt meanwhile, and its own load fills it
+    if (at < 0) return
+    const newer = new Set(this.state.items.slice(0, at).map((i) => i.row?.id ?? 0))
+    rows = rows.filter((row) => row.id === 0 || !newer.has(row.id))
+    if (fromService && db)
+      for (const row of rows) {
+        logDebug(`Insert Database${row.agentId}`)
+        void db.insertMessage(row)
+      }
     if (rows.length === 0) return
     // oldest first, each newer one above the last; built in one go for long histories
     const added: ChatItem[] = []
+    let last = separatorBase
     for (let i = rows.length - 1; i >= 0; i--) {
       const row = rows[i]!
-      const separator = this.separatorFor(row.createTime)
-      if (separator) added.push(separator)
+      const ms = separatorAfter(last, row.createTime)
+      if (ms !== null) {
+        added.push(chatItem(MsgShowType.time, row.createTime))
+        last = ms
+      }
       added.push(chatItem(MsgShowType.normal, undefined, row))
     }
     added.reverse()
-    this.state.items = [...added, ...this.state.items]
+    const items = this.state.items
+    this.state.items = [...items.slice(0, at), ...added, ...items.slice(at)]
+    this.state.lastSeparatorMs = Math.max(this.state.lastSeparatorMs, last)
     this.update()
   }
 
-  /** A time item when the text is more than 10 minutes after the last separator. */
-  private separatorFor(timeText: string): ChatItem | null {
-    const ms = parseLocalTime(timeText)
-    if (ms === null) return null
-    if (this.state.lastSeparatorMs + SEPARATOR_GAP_MS >= ms) return null
-    this.state.lastSeparatorMs = ms
-    return chatItem(MsgShowType.time, timeText)
-  }
-
   addTimeSeparator(timeText: string): void {
-    const separator = this.separatorFor(timeText)
-    if (separator) this.state.items.unshift(separator)
+    const ms = separatorAfter(this.state.lastSeparatorMs, timeText)
+    if (ms === null) return
+    this.state.lastSeparatorMs = ms
+    this.state.items.unshift(chatItem(MsgShowType.time, timeText))
   }
 
   onInputChanged(text: string): void {
@@ -291,6 +297,9 @@ export class ChatController extends BaseController {
   }
   exitReportMode(): void {
     this.actions.exitReportMode()
+  }
+  leaveSelectionMode(): boolean {
+    return this.actions.leaveSelectionMode()
   }
   toggleSelection(item: ChatItem): void {
     this.actions.toggleSelection(item)
@@ -418,8 +427,9 @@ export class ChatController extends BaseController {
       this.update()
       return
     }
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    // without the answer's record there is no reply to wait for: a failure
+    if (r.code === 200 && r.data) {
+      const result = r.data
       this.insertWaiting()
       s.sendSequence++
       // the service has the message now: keep it, whatever becomes of the reply
@@ -548,8 +558,8 @@ export class ChatController extends BaseController {
     s.pendingReplies++
     s.sendStartMs = clock.now()
     const r = await this.deps.resendMessage(item.row?.id ?? 0)
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    if (r.code === 200 && r.data) {
+      const result = r.data
       this.insertWaiting()
       s.sendSequence++
       void this.awaitReply(String(result.agent_msg_id ?? 0), result.sensitivity ?? 0, undefined, session)
@@ -564,6 +574,12 @@ export class ChatController extends BaseController {
     if (item.row && session) void session.insertMessage(item.row)
     this.update()
   }
+}
+
+/** The time of a message that needs a new separator (more than 10 minutes after `last`), else null. */
+function separatorAfter(last: number, timeText: string): number | null {
+  const ms = parseLocalTime(timeText)
+  return ms !== null && last + SEPARATOR_GAP_MS < ms ? ms : null
 }
 
 function asCharacter(arg: unknown): Character | undefined {

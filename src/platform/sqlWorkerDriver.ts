@@ -17,8 +17,9 @@ function holdLock(): Promise<void> {
           granted()
           return forever()
         }
-        sqlBusy()
+        const free = sqlBusy()
         return locks.request(LOCK_NAME, () => {
+          free()
           granted()
           return forever()
         })

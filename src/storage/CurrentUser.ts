@@ -30,7 +30,8 @@ export class CurrentUser {
 
   get token(): string {
     if (!this.tokenRef.value) {
-      const stored = kv.ready ? (kv.kvGetString('RequestToken') ?? '') : ''
+      // a token kept in another form is still the user's session: never lose it over the form
+      const stored = kv.ready ? (kv.kvGetText('RequestToken') ?? '') : ''
       if (stored) {
         addSecret(stored)
         this.tokenRef.value = stored
@@ -66,6 +67,7 @@ export class CurrentUser {
 
   async setUserId(id: string): Promise<void> {
     this.cachedUserId = id
+    AppStateController.instance.userId.value = id
     await kv.kvSetString('userId', id)
   }
 

@@ -8,6 +8,7 @@ export const MESSAGES_OF_AGENT =
   'Select * from  HistoryMsgModel where agentId = ?1 ORDER BY createTime DESC, msgType DESC, id DESC'
 
 export const CLEAR_HISTORY = 'Delete from HistoryMsgModel where 1=1'
+const DELETE_OF_AGENT = 'DELETE FROM `HistoryMsgModel` WHERE `agentId` = ?'
 
 const names = HISTORY_COLUMNS.map(([n]) => `\`${n}\``)
 const KEY_MATCH = '`id` = ? AND `agentId` = ? AND `createTime` = ?'
@@ -39,6 +40,11 @@ export class HistoryMsgDao {
   async messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
     const rows = await this.db.query(MESSAGES_OF_AGENT, [agentId])
     return rows.map((r) => HistoryMsgModel.fromRow(r))
+  }
+
+  /** Every row of one character. */
+  deleteOfAgent(agentId: number): Promise<void> {
+    return this.db.execute(DELETE_OF_AGENT, [agentId])
   }
 
   clear(): Promise<void> {
