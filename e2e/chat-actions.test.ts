@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test'
-import { callService, sentParams, serviceTest as test, signInSession, TEST_USERS } from './helpers.ts'
+import {
+  callService,
+  longPress,
+  sentParams,
+  serviceTest as test,
+  signInSession,
+  TEST_USERS,
+} from './helpers.ts'
 
 // The chat's menus against the stand-in: the chat model (kept across a reload, never sent),
 // share with the daily task, copy, edit, a reported range, delete of selected messages and
@@ -39,17 +46,6 @@ async function chatBefore(base: string, token: string, agentId: number, text: st
 const bubble = (page: Page, own: boolean, hasText?: string) =>
   page.locator(`.qm-msg__row[data-own="${own ? 1 : 0}"] [data-testid="bubble"]`, hasText ? { hasText } : {})
 const toast = (page: Page) => page.locator('.qm-toast')
-
-/** A finger held on the element for 800 ms. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await page.waitForTimeout(800)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 async function openChat(page: Page): Promise<void> {
   await page.getByTestId('tabbar').getByText('Chat').tap()

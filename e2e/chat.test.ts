@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { callService, serve, signInSession, TEST_USERS, type Served } from './helpers.ts'
+import { callService, send, serve, signInSession, TEST_USERS, type Served } from './helpers.ts'
 
 // The chat road against the stand-in: the session list, a chat with its history, sending and
 // the reply after the first poll (5 s), a reload that reads the phone's history, rating,
@@ -70,12 +70,6 @@ async function openChatFromList(page: Page, name: RegExp | string): Promise<void
 
 const bubbles = (page: Page, own: boolean) =>
   page.locator(`.qm-msg__row[data-own="${own ? 1 : 0}"] [data-testid="text"]`)
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByTestId('chat-input')
-  await input.fill(text)
-  await input.press('Enter')
-}
 
 test('send and receive, reload from the phone without a history request, rate and regenerate', async ({
   page,

@@ -26,7 +26,7 @@ import {
 } from './transport.ts'
 import { accountRoutes } from './api/accounts.ts'
 import { characterRoutes } from './api/characters.ts'
-import { chatRoutes } from './api/chat.ts'
+import { chatRoutes, writeDueReplies } from './api/chat.ts'
 import { mediaRoutes } from './api/media.ts'
 import { miscRoutes } from './api/misc.ts'
 
@@ -107,6 +107,7 @@ export function createService(cfg: ServiceConfig): RunningService {
     if (!route.open && !user) return answer(res, { code: 401, msg: 'Please sign in', data: null }, 401)
 
     const call: Call = { params, user, token, origin: originOf(req), now: state.now() }
+    writeDueReplies(service, call.now)
     if (route.upload) {
       const body = await readBody(req, MAX_UPLOAD_BYTES + 64 * 1024)
       call.file =

@@ -18,6 +18,23 @@ class TestAppController extends BaseController {
   }
 }
 
+// The host queries of the start sequence, in order, when the start callback asks nothing.
+const START_QUERIES = [
+  'startGate',
+  'isShowLog',
+  'startFlag',
+  'deviceFlagA',
+  'deviceFlagB',
+  'deviceFlagC',
+  'deviceFlagD',
+  'platformName',
+  'deviceTextA',
+  'deviceTextB',
+  'getConfigValue',
+  'getConfigValue',
+  'appTitle',
+]
+
 function fakeRoot(): StartRoot & { attached: number } {
   return {
     initialRoute: '/home',
@@ -118,21 +135,7 @@ describe('start sequence', () => {
     await vi.advanceTimersByTimeAsync(200)
     await launcher.sequence
 
-    expect(host.methods()).toEqual([
-      'startGate',
-      'isShowLog',
-      'startFlag',
-      'deviceFlagA',
-      'deviceFlagB',
-      'deviceFlagC',
-      'deviceFlagD',
-      'platformName',
-      'deviceTextA',
-      'deviceTextB',
-      'getConfigValue',
-      'getConfigValue',
-      'appTitle',
-    ])
+    expect(host.methods()).toEqual(START_QUERIES)
     expect(host.calls[10]!.args).toEqual({ key: 'onlineMinganci', def: '-1' })
     expect(host.calls[11]!.args).toEqual({ key: 'videoConfig', def: videoConfigDefault() })
     expect(DeviceInfo.platformName).toBe('Android')
@@ -151,19 +154,54 @@ describe('start sequence', () => {
     expect(root.attached).toBe(1)
   })
 
-  it('stops at a failing step and never attaches the root', async () => {
-    const host = new FakeHost({
+  it('a host that answers only the gate still starts, with every default', async () => {
+    const host = new FakeHost({ startGate: () => true }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    root.title = 'unset'
+    const start = vi.fn(async () => {})
+    launcher.launch(root, new TestAppController(), start)
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+    expect(start).toHaveBeenCalledOnce()
+    expect(root.title).toBe('')
+    expect(DeviceInfo.platformName).toBe('Android')
+    // every query was still asked, in order, and each error went to the report
+    expect(host.methods().filter((m) => m !== 'reportUncaughtError')).toEqual(START_QUERIES)
+    expect(host.methods().filter((m) => m === 'reportUncaughtError')).toHaveLength(12)
+  })
+
+  it('waits for a device query the host has not answered yet', async () => {
+    let answer: (v: unknown) => void = () => {}
+    new FakeHost({
       ...readyHostAnswers(),
-      deviceFlagB: () => Promise.reject(new Error('boom')),
+      deviceFlagB: () => new Promise((r) => (answer = r)),
     }).install()
     const launcher = new AppLauncher()
     const root = fakeRoot()
     launcher.launch(root, new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(root.attached).toBe(0)
+    answer(true)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+  })
+
+  it('stops at a failing step of its own and never attaches the root', async () => {
+    const host = new FakeHost(readyHostAnswers()).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    launcher.launch(root, new TestAppController(), async () => {
+      throw new Error('settings store broken')
+    })
     await vi.advanceTimersByTimeAsync(200)
     await launcher.sequence
     expect(root.attached).toBe(0)
-    expect(host.methods()).not.toContain('platformName')
-    expect(host.methods()).toContain('reportUncaughtError')
+    expect(host.methods()).not.toContain('appTitle')
+    expect(host.calls.find((c) => c.method === 'reportUncaughtError')?.args).toMatchObject({
+      errorMsg: 'settings store broken',
+    })
   })
 })
 

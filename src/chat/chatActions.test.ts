@@ -8,12 +8,15 @@ import { ChatController, type ChatDeps, type ChatHistory } from './ChatControlle
 import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
 import type { ActionHistory, ChatActionDeps, ChatReportSubmit } from './chatActions.ts'
 import { shareText, webSite } from './share.ts'
+import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import { FakeVoicePlayer } from './testing.ts'
 
 const MIRA: Character = { id: 7, nickname: 'Mira', avatar: '', prologue: 'Hi' }
 const env = (code: number) => new ResponseEnvelope<unknown>(code, code === 200 ? 'ok' : 'no')
 
 class FakeHistory implements ChatHistory, ActionHistory {
   isOpen = true
+  userId = '42'
   rows: HistoryMsgModel[] = []
   private same = (a: HistoryMsgModel, b: HistoryMsgModel) =>
     a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
@@ -82,6 +85,13 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     edits: [] as { item: ChatItem; onSaved: (item: ChatItem) => void }[],
   }
   const none = () => undefined
+  const waits = new ReplyWaits({
+    poll: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    history: () => db,
+    userId: () => '42',
+    store: new MemoryPendingStore(),
+    now: () => Date.now(),
+  })
   const chatDeps: ChatDeps = {
     sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
     resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
@@ -89,7 +99,9 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       calls.push('getMsgList')
       return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
     },
-    pollReply: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    waits: () => waits,
+    textToVoice: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+    voicePlayer: () => new FakeVoicePlayer(),
     history: () => db,
     userId: () => '42',
     readModelIndex: () => 0,

@@ -36,6 +36,8 @@ export interface ChatActionHost {
   loadMessages(): void
   /** Hides the keyboard. */
   unfocusInput(): void
+  /** These messages are gone from the service and the phone. */
+  rowsDeleted?(rows: readonly HistoryMsgModel[]): void
 }
 
 /** The history database as the message actions use it. */
@@ -300,6 +302,7 @@ export class ChatActions {
   ): void {
     if (r.code === 200) {
       if (session) for (const row of rows) void session.deleteMessage(row)
+      this.page.rowsDeleted?.(rows)
       this.deps.successToast(texts.deletesucc)
       this.deps.loadChatSessions()
     } else {

@@ -18,8 +18,17 @@ describe('character counts', () => {
     expect(characterCount(text)).toBe(count)
   })
 
+  it.each([
+    ['abc', 3],
+    [`${family}${flag}e\u0301x`, 4],
+    ['', 0],
+  ])('%j counts %d characters', (text, n) => {
+    expect(characterCount(text)).toBe(n)
+  })
+
   it('never splits a character across its windows', () => {
     const text = 'a'.repeat(255) + family + 'b'.repeat(300)
+    expect(characterCount(text)).toBe(556)
     expect(limitCharacters(text, 256)).toBe('a'.repeat(255) + family)
     expect(longerThan(text, 556)).toBe(false)
     expect(longerThan(text, 555)).toBe(true)
