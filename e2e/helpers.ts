@@ -11,6 +11,12 @@ export const DEV_SETTINGS = {
   appId: 'a9b1c7d3e5f20486b8a1c3e9d',
 }
 
+/** A 2x2 PNG, as a picture picked from the phone's gallery. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export const TEST_USERS = {
   alice: { email: 'alice@quillmoor.test', password: 'alice-pass1' },
   bob: { email: 'bob@quillmoor.test', password: 'bob-pass1' },

@@ -1,4 +1,5 @@
 export const EMOJI_FONT_FILE: string
+export const FALLBACK_FONT_FILE: string
 export function missingPackages(root?: string): string[]
 export function packagesLine(missing: string[], script: string): string | null
 export function findOnPath(names: string[], path?: string): string | null
@@ -11,10 +12,11 @@ export interface BrowserPlan {
 export function browserPlan(facts: {
   chromium: boolean
   emojiFont: boolean
+  fallbackFont?: boolean
   root: boolean
   aptGet: boolean
 }): BrowserPlan
 export function ensureBrowser(
   env?: Record<string, string | undefined>,
-  options?: { log?: (line: string) => void; root?: boolean; fontFile?: string },
+  options?: { log?: (line: string) => void; root?: boolean; fontFile?: string; fallbackFontFile?: string },
 ): { path: string | null; stop: string | null }

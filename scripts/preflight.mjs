@@ -1,5 +1,5 @@
 // What `npm start` and `npm test` need before they run: the installed packages and, for the
-// browser tests, Debian's chromium and its emoji font. Plain Node, no packages, so that a
+// browser tests, Debian's chromium and the fonts of the texts (emoji, full-width signs). Plain Node, no packages, so that a
 // fresh checkout gets one clear line instead of a stack trace.
 // As a command: `node scripts/preflight.mjs SCRIPT` checks the packages for `npm run SCRIPT`.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs'
@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const EMOJI_FONT_FILE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'
+// full-width punctuation such as "！", which the other installed fonts lack
+export const FALLBACK_FONT_FILE = '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf'
 // where Debian's package puts it, for a PATH that leaves /usr/bin out
 const DEBIAN_CHROMIUM = '/usr/bin/chromium'
 
@@ -49,10 +51,14 @@ export function findChromium(env = process.env) {
 
 /**
  * What to do about the browser: the Debian packages to install, or the one line to stop with.
- * Only chromium is a must; a missing emoji font costs only the emoji in screenshots.
+ * Only chromium is a must; a missing font costs only some characters in screenshots.
  */
-export function browserPlan({ chromium, emojiFont, root, aptGet }) {
-  const missing = [...(chromium ? [] : ['chromium']), ...(emojiFont ? [] : ['fonts-noto-color-emoji'])]
+export function browserPlan({ chromium, emojiFont, fallbackFont = true, root, aptGet }) {
+  const missing = [
+    ...(chromium ? [] : ['chromium']),
+    ...(emojiFont ? [] : ['fonts-noto-color-emoji']),
+    ...(fallbackFont ? [] : ['fonts-droid-fallback']),
+  ]
   if (missing.length === 0) return { install: [], stop: null, note: null }
   if (root && aptGet) return { install: missing, stop: null, note: null }
   const command = `${root ? '' : 'sudo '}apt-get install -y ${missing.join(' ')}`
@@ -67,7 +73,7 @@ export function browserPlan({ chromium, emojiFont, root, aptGet }) {
   return {
     install: [],
     stop: null,
-    note: `Emoji will draw as boxes in screenshots: "${command}" installs the font.`,
+    note: `Emoji or full-width signs will draw as boxes in screenshots: "${command}" installs the fonts.`,
   }
 }
 
@@ -77,7 +83,12 @@ export function browserPlan({ chromium, emojiFont, root, aptGet }) {
  */
 export function ensureBrowser(
   env = process.env,
-  { log = console.log, root = process.getuid?.() === 0, fontFile = EMOJI_FONT_FILE } = {},
+  {
+    log = console.log,
+    root = process.getuid?.() === 0,
+    fontFile = EMOJI_FONT_FILE,
+    fallbackFontFile = FALLBACK_FONT_FILE,
+  } = {},
 ) {
   if (env.CHROMIUM_PATH && !existsSync(env.CHROMIUM_PATH))
     return { path: null, stop: `CHROMIUM_PATH names no file (${env.CHROMIUM_PATH}): correct or unset it.` }
@@ -85,6 +96,7 @@ export function ensureBrowser(
   const plan = browserPlan({
     chromium: findChromium(env) !== null,
     emojiFont: !aptGet || existsSync(fontFile),
+    fallbackFont: !aptGet || existsSync(fallbackFontFile),
     root,
     aptGet: aptGet !== null,
   })

@@ -39,6 +39,13 @@ describe('the browser plan', () => {
       null,
     ],
     [
+      'root installs the font of full-width signs',
+      { chromium: true, emojiFont: true, fallbackFont: false, root: true, aptGet: true },
+      ['fonts-droid-fallback'],
+      null,
+      null,
+    ],
+    [
       'a user is told the command',
       { chromium: false, emojiFont: false, root: false, aptGet: true },
       [],
@@ -86,7 +93,12 @@ describe('ensureBrowser', () => {
       'case "$1" in install) echo "#!/bin/sh" > "${0%/*}/chromium"; /bin/chmod +x "${0%/*}/chromium";; esac',
     )
     const lines: string[] = []
-    const found = ensureBrowser(env, { log: (l) => lines.push(l), root: true, fontFile: join(bin, 'none') })
+    const found = ensureBrowser(env, {
+      log: (l) => lines.push(l),
+      root: true,
+      fontFile: join(bin, 'none'),
+      fallbackFontFile: '/',
+    })
     expect(found).toEqual({ path: join(bin, 'chromium'), stop: null })
     expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([
       'update -qq',
@@ -97,7 +109,7 @@ describe('ensureBrowser', () => {
 
   it('stops with one line when apt-get fails, or when chromium names no file', () => {
     const { env } = fakeDebian('exit 100')
-    const failed = ensureBrowser(env, { log: () => {}, root: true, fontFile: '/' })
+    const failed = ensureBrowser(env, { log: () => {}, root: true, fontFile: '/', fallbackFontFile: '/' })
     expect(failed).toEqual({ path: null, stop: '"apt-get update -qq" failed (exit 100).' })
     const wrong = ensureBrowser({ ...env, CHROMIUM_PATH: '/no/such/chromium' }, { log: () => {}, root: true })
     expect(wrong.stop).toMatch(/^CHROMIUM_PATH names no file/)
@@ -105,7 +117,7 @@ describe('ensureBrowser', () => {
 
   it('as a user touches nothing and names the command', () => {
     const { log, env } = fakeDebian('exit 0')
-    const r = ensureBrowser(env, { log: () => {}, root: false, fontFile: '/' })
+    const r = ensureBrowser(env, { log: () => {}, root: false, fontFile: '/', fallbackFontFile: '/' })
     expect(r.stop).toMatch(/sudo apt-get install -y chromium"/)
     expect(() => readFileSync(log)).toThrow()
   })

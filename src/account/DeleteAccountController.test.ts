@@ -1,6 +1,8 @@
 import { resetProcessState } from '../base/testing.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionController } from '../base/SessionController.ts'
+import { SessionController, installSessionHooks } from '../base/SessionController.ts'
+import { AppStateController } from '../base/AppStateController.ts'
+import { UserInfo } from '../models/characters.ts'
 import { controllers } from '../nav/controller.ts'
 import { navigator } from '../nav/pageStack.ts'
 import { defineComponent, h } from 'vue'
@@ -247,6 +249,40 @@ describe('SessionController.deleteAccount', () => {
     expect(route()).toEqual(['/home', '/setting'])
     await s.deleteAccount()
     await expectWiped()
+  })
+
+  /** A request answered 401, as the chain's token step meets it: token cleared, then asked for. */
+  async function unauthorized(): Promise<void> {
+    await CurrentUser.instance.setToken('')
+    await CurrentUser.instance.tokenOrLogout()
+    await flush()
+  }
+
+  it('after a time-out, the next 401 of any request decides, also after a reload; a record proves the account', async () => {
+    await withHistory()
+    answerDelete(1)
+    const s = SessionController.instance
+    await s.deleteAccount()
+    // a reload: the process starts over on the same stored user
+    SessionController.reset()
+    SessionController.instance.loginFlag.value = true
+    installSessionHooks()
+    await unauthorized()
+    await expectWiped()
+    // an answer that shows the account alive forgets the doubt: a later 401 is a plain sign-out
+    await CurrentUser.instance.setToken('tok-2')
+    await CurrentUser.instance.setUserId('42')
+    await ChatHistoryDatabase.instance.open('42')
+    await withHistory()
+    SessionController.instance.loginFlag.value = true
+    answerDelete(3)
+    await SessionController.instance.deleteAccount()
+    vi.spyOn(api, 'getUserInfo').mockResolvedValue(
+      new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 42, nickname: 'Ann' })),
+    )
+    await AppStateController.instance.refreshUserInfo()
+    await unauthorized()
+    expect([route(), await historyRows()]).toEqual([['/login'], 1])
   })
 
   it('on a refusal keeps history, preferences and user, and the user stays signed in', async () => {

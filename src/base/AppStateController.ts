@@ -173,6 +173,8 @@ export class AppStateController {
     if (r?.code !== 200 || r.data === undefined) return
     const u = r.data
     const user = CurrentUser.instance
+    // the account answered, so a deletion without an answer did not happen
+    await user.setDeletionUnsure(false)
     if (u.token) await user.setToken(u.token)
     await user.setUserScore(u.score ?? 0)
     await user.setUserMsgCount(u.msg_count ?? 0)

@@ -19,6 +19,8 @@ import { navigator } from '../nav/pageStack.ts'
 
 /** The service no longer knows the session (or its account). */
 const UNAUTHORIZED = 401
+/** Codes below it are transport failures: the service may have acted without an answer. */
+const FIRST_SERVICE_CODE = 100
 
 /** Shown by a second tab while the first one holds the history database. */
 export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
@@ -107,7 +109,9 @@ export class SessionController {
   logoutIfLoggedIn(): void {
     if (!this.loginFlag.value) return
     this.loginFlag.value = false
-    this.logout().catch(reportUncaught)
+    const user = CurrentUser.instance
+    if (user.deletionUnsure) this.endDeletedAccount(user.userId, false).catch(reportUncaught)
+    else this.logout().catch(reportUncaught)
   }
 
   /**
@@ -124,6 +128,9 @@ export class SessionController {
     const userId = CurrentUser.instance.userId
     showLoading().catch(reportUncaught)
     const r = await ApiService.instance.deleteAccount()
+    // unanswered, the account may be gone: the next 401 of any request, also after a
+    // reload, then wipes the phone's copy as this answer would have
+    await CurrentUser.instance.setDeletionUnsure((r.code ?? 0) < FIRST_SERVICE_CODE)
     if (r.code === 200 || r.code === UNAUTHORIZED) {
       await this.endDeletedAccount(userId, r.code === 200)
       return

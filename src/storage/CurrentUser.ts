@@ -6,6 +6,9 @@ import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
 import { logoutIfLoggedIn } from '../net/hooks.ts'
 
+/** Holds the id of the user whose account deletion got no answer. */
+const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
+
 /** The signed-in user: read-through getters, write-through setters. */
 export class CurrentUser {
   private static current: CurrentUser | null = null
@@ -54,6 +57,16 @@ export class CurrentUser {
     const token = this.token
     if (!token) await logoutIfLoggedIn()
     return token
+  }
+
+  /** This user's account deletion got no answer, so the account may be gone. */
+  get deletionUnsure(): boolean {
+    return kv.ready && !!this.userId && kv.kvGetString(DELETION_UNSURE_KEY) === this.userId
+  }
+
+  async setDeletionUnsure(unsure: boolean): Promise<void> {
+    if (unsure) await kv.kvSetString(DELETION_UNSURE_KEY, this.userId)
+    else if (kv.kvGetString(DELETION_UNSURE_KEY) !== null) await kv.remove(DELETION_UNSURE_KEY)
   }
 
   async setToken(token: string): Promise<void> {
