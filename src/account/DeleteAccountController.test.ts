@@ -10,6 +10,7 @@ import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
+import { tokenOrLogout } from '../net/interceptors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
@@ -254,7 +255,7 @@ describe('SessionController.deleteAccount', () => {
   /** A request answered 401, as the chain's token step meets it: token cleared, then asked for. */
   async function unauthorized(): Promise<void> {
     await CurrentUser.instance.setToken('')
-    await CurrentUser.instance.tokenOrLogout()
+    await tokenOrLogout(CurrentUser.instance)
     await flush()
   }
 

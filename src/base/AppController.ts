@@ -1,12 +1,11 @@
-import { ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { HOST_CALLS } from '../host/wireNames.ts'
 import { logInfo } from '../host/log.ts'
 import { hideLoading, showLoading } from '../ui/overlay.ts'
+import { keyboardHeight } from '../ui/keyboard.ts'
 
-/** The keyboard height in design units, written by the host. */
-export const keyboardHeight = ref(0)
+export { keyboardHeight }
 
 function physicalDisplayWidth(): number {
   return Math.round(window.screen.width * (window.devicePixelRatio || 1))

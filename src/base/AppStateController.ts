@@ -32,11 +32,22 @@ export class AppStateController {
     AppStateController.current = null
   }
 
-  readonly score = ref(kv.ready ? (kv.kvGetInt('userScore') ?? 0) : 0)
-  readonly msgCount = ref(kv.ready ? (kv.kvGetInt('userMsgCount') ?? 0) : 0)
-  readonly nickName = ref(CurrentUser.instance.nickName)
-  readonly avatar = ref(CurrentUser.instance.avatar)
-  readonly userId = ref(CurrentUser.instance.userId)
+  // the user's values live with the user, which writes them; the same ref at every read
+  get score(): Ref<number> {
+    return CurrentUser.instance.profileRefs.score
+  }
+  get msgCount(): Ref<number> {
+    return CurrentUser.instance.profileRefs.msgCount
+  }
+  get nickName(): Ref<string> {
+    return CurrentUser.instance.profileRefs.nickName
+  }
+  get avatar(): Ref<string> {
+    return CurrentUser.instance.profileRefs.avatar
+  }
+  get userId(): Ref<string> {
+    return CurrentUser.instance.profileRefs.userId
+  }
 
   readonly myCharacters: ShallowRef<Character[]> = shallowRef([])
   readonly tasks: ShallowRef<Task[]> = shallowRef([])
@@ -64,7 +75,7 @@ export class AppStateController {
   refreshCurrentDiscoveryTab: (() => unknown) | null = null
   /** The voice player puts its download into the voice cache here. */
   downloadVoice: ((url: string) => Promise<unknown>) | null = null
-  /** The NSFW prompt's opener (its dialog arrives with the adult-content switch). */
+  /** The NSFW prompt's opener. */
   openNsfwPrompt: (() => unknown) | null = null
 
   /** Calls the function and discards any error it raises, also a later one. */

@@ -1,6 +1,5 @@
 import { AppStateController } from '../base/AppStateController.ts'
-import { controllers } from '../nav/controller.ts'
-import { MainTabController } from '../shell/MainTabController.ts'
+import { SessionController } from '../base/SessionController.ts'
 import { navigator } from '../nav/pageStack.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
@@ -109,6 +108,6 @@ export async function checkOutNsfw(): Promise<void> {
   }
   setAdultContent(true)
   const appState = AppStateController.instance
-  appState.runGuarded(() => controllers.find(MainTabController)!.reset())
+  appState.runGuarded(() => SessionController.instance.resetMainTab!())
   appState.refreshDiscovery()
 }

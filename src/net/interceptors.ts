@@ -23,6 +23,7 @@ import {
   type ParamMap,
   type StepOutcome,
 } from './http.ts'
+import { logoutIfLoggedIn } from './hooks.ts'
 
 const APP_LOGIN_PATH = '/api/user/appLogin'
 const REFRESH_MARK = 'Refresh-Token'
@@ -56,6 +57,13 @@ export function encodeFullUri(text: string): string {
   return encodeURI(text.toWellFormed())
 }
 
+/** The token for a request; when there is none at all, a signed-in user is signed out. */
+export async function tokenOrLogout(user: CurrentUser): Promise<string> {
+  const token = user.token
+  if (!token) await logoutIfLoggedIn()
+  return token
+}
+
 /** Adds the user's token, and on a first 401 clears it, signs out and repeats the request once. */
 export class TokenInterceptor implements Interceptor {
   readonly lock = new Mutex()
@@ -67,7 +75,7 @@ export class TokenInterceptor implements Interceptor {
 
   lockedToken(): Promise<string> {
     const user = this.user()
-    return user.lock.runExclusive(() => user.tokenOrLogout())
+    return user.lock.runExclusive(() => tokenOrLogout(user))
   }
 
   async onRequest(request: HttpRequest): Promise<StepOutcome<HttpRequest>> {

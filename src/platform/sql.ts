@@ -3,23 +3,8 @@
 // that the first frame never waits for the WebAssembly file); tests run the same engine in
 // memory (sqlMemoryDriver.ts).
 
-export type SqlValue = string | number | bigint | null | Uint8Array
-export type SqlRow = Record<string, SqlValue>
-
-/** One open database. Calls are queued on the connection in call order. */
-export interface SqlConnection {
-  /** Runs one statement with positional arguments. */
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void>
-  /** Runs one query and reads its rows as column maps. */
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>
-  /** Closes the connection after every statement started before it. */
-  close(): Promise<void>
-}
-
-export interface SqlDriver {
-  /** Opens or creates the named file in the platform's database directory. */
-  open(fileName: string): Promise<SqlConnection>
-}
+export * from './sqlContract.ts'
+import type { SqlConnection, SqlDriver } from './sqlContract.ts'
 
 export interface OpenOptions {
   version: number
@@ -65,21 +50,6 @@ export async function openVersioned(
     await db.close().catch(() => undefined)
     throw e
   }
-}
-
-/** Told when another tab holds the database files; what it answers is called once they are free. */
-export type SqlBusyHandler = () => (() => void) | void
-
-let busyHandler: SqlBusyHandler = () => undefined
-
-/** Told once when another tab holds the database files; this tab then waits for them. */
-export function setSqlBusyHandler(handler: SqlBusyHandler): void {
-  busyHandler = handler
-}
-
-/** Answers what to call when the files are free again. */
-export function sqlBusy(): () => void {
-  return busyHandler() ?? (() => undefined)
 }
 
 let driver: SqlDriver | null = null

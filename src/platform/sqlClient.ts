@@ -1,6 +1,6 @@
 // The caller's side of the SQL port: every call becomes one request on one message port, and
 // the engine answers requests in arrival order, so a read started after a write sees it.
-import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sql.ts'
+import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlContract.ts'
 import type { SqlColumn, SqlRequest, SqlRequestBody, SqlResponse, SqlResult, SqlTable } from './sqlEngine.ts'
 
 /** A worker, or an in-process stand-in for one. */

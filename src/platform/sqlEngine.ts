@@ -7,7 +7,7 @@
 // rows are read straight from the module's exports (the checked per-value getters cost
 // several times the query itself for a few thousand rows) into one buffer per column, which
 // the page receives without a copy of each value.
-import type { SqlValue } from './sql.ts'
+import type { SqlValue } from './sqlContract.ts'
 
 export type SqlRequestBody =
   | { op: 'open'; file: string }

@@ -2,7 +2,7 @@
 // engine as the browser's worker, with answers delivered asynchronously as a worker's are.
 // A file name keeps its database for the life of the driver, so reopening finds its rows.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import type { SqlDriver } from './sql.ts'
+import type { SqlDriver } from './sqlContract.ts'
 import { SqlClient, type SqlPort } from './sqlClient.ts'
 import { SqlEngine, engineDb, type EngineDb, type EngineHost, type SqlRequest } from './sqlEngine.ts'
 

@@ -1,7 +1,7 @@
 // The browser's SQL driver: one worker for the process, made on first open. The pool VFS
 // lets only one tab hold the files, so a tab first takes a Web Lock for as long as it lives;
 // a second tab is told and waits until the first one lets go.
-import { sqlBusy, type SqlConnection, type SqlDriver } from './sql.ts'
+import { sqlBusy, type SqlConnection, type SqlDriver } from './sqlContract.ts'
 import { SqlClient, SqlError, type SqlPort } from './sqlClient.ts'
 
 const LOCK_NAME = 'quillmoor-history-db'

@@ -1,13 +1,20 @@
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
-import { AppStateController } from '../base/AppStateController.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
-import { logoutIfLoggedIn } from '../net/hooks.ts'
 
 /** Holds the id of the user whose account deletion got no answer. */
 const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
+
+/** The values of the user that pages show; the app state hands them out. */
+export interface ProfileRefs {
+  readonly nickName: Ref<string>
+  readonly avatar: Ref<string>
+  readonly score: Ref<number>
+  readonly msgCount: Ref<number>
+  readonly userId: Ref<string>
+}
 
 /** The signed-in user: read-through getters, write-through setters. */
 export class CurrentUser {
@@ -26,6 +33,18 @@ export class CurrentUser {
   private cachedAvatar = ''
   private cachedNickName = ''
   private cachedUserId = ''
+  private refs: ProfileRefs | null = null
+
+  /** Made at first read from the stored values; every setter writes into them. */
+  get profileRefs(): ProfileRefs {
+    return (this.refs ??= {
+      score: ref(kv.ready ? (kv.kvGetInt('userScore') ?? 0) : 0),
+      msgCount: ref(kv.ready ? (kv.kvGetInt('userMsgCount') ?? 0) : 0),
+      nickName: ref(this.nickName),
+      avatar: ref(this.avatar),
+      userId: ref(this.userId),
+    })
+  }
 
   private readThrough(cached: string, key: string): string {
     return cached || (kv.ready ? (kv.kvGetString(key) ?? '') : '')
@@ -52,13 +71,6 @@ export class CurrentUser {
     return (this.cachedAvatar = this.readThrough(this.cachedAvatar, 'avatar'))
   }
 
-  /** The token for a request; when there is none at all, a signed-in user is signed out. */
-  async tokenOrLogout(): Promise<string> {
-    const token = this.token
-    if (!token) await logoutIfLoggedIn()
-    return token
-  }
-
   /** This user's account deletion got no answer, so the account may be gone. */
   get deletionUnsure(): boolean {
     return kv.ready && !!this.userId && kv.kvGetString(DELETION_UNSURE_KEY) === this.userId
@@ -80,29 +92,29 @@ export class CurrentUser {
 
   async setUserId(id: string): Promise<void> {
     this.cachedUserId = id
-    AppStateController.instance.userId.value = id
+    this.profileRefs.userId.value = id
     await kv.kvSetString('userId', id)
   }
 
   async setNickName(name: string): Promise<void> {
     this.cachedNickName = name
-    AppStateController.instance.nickName.value = name
+    this.profileRefs.nickName.value = name
     await kv.kvSetString('nickName', name)
   }
 
   async setAvatar(url: string): Promise<void> {
     this.cachedAvatar = url
-    AppStateController.instance.avatar.value = url
+    this.profileRefs.avatar.value = url
     await kv.kvSetString('avatar', url)
   }
 
   async setUserScore(score: number): Promise<void> {
-    AppStateController.instance.score.value = score
+    this.profileRefs.score.value = score
     await kv.kvSetInt('userScore', score)
   }
 
   async setUserMsgCount(count: number): Promise<void> {
-    AppStateController.instance.msgCount.value = count
+    this.profileRefs.msgCount.value = count
     await kv.kvSetInt('userMsgCount', count)
   }
 }
