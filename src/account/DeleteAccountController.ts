@@ -1,8 +1,6 @@
 import { BaseController } from '../nav/controller.ts'
-import { reportUncaught } from '../host/errors.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showInfoToast } from '../ui/overlay.ts'
 import { DELETE_COUNTDOWN_S, DeleteAccountState } from './DeleteAccountState.ts'
 
@@ -63,18 +61,4 @@ export class DeleteAccountController extends BaseController {
     if (this.state.typedWord.trim() === CONFIRM_WORD) this.onConfirm()
     else this.infoToast(texts.delete_account_tips7)
   }
-}
-
-/**
- * Opens the delete-account dialog; `onConfirm` runs when both steps are passed, with the
- * dialog's closing left to it. A tap on the barrier or a back press closes it like Cancel.
- */
-export function showDeleteAccountDialog(onConfirm: (close: () => void) => void): Promise<unknown> {
-  return import('./DeleteAccountDialog.vue').then(
-    (view) =>
-      DialogPresenter.instance.open('deleteAccount', view.default, {
-        props: { onConfirm },
-      }),
-    (e: unknown) => reportUncaught(e),
-  )
 }

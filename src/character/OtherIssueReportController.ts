@@ -7,7 +7,7 @@ import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { texts } from '../texts/AppTexts.ts'
-import type { OtherIssueSubmit } from '../ui/DialogPresenter.ts'
+import type { OtherIssueSubmit } from './reportTypes.ts'
 import { showInfoToast } from '../ui/overlay.ts'
 import { cutDetails } from './reportText.ts'
 

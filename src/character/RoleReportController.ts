@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import { texts } from '../texts/AppTexts.ts'
-import type { RoleReportSubmit } from '../ui/DialogPresenter.ts'
+import type { RoleReportSubmit } from './reportTypes.ts'
 import { cutDetails } from './reportText.ts'
 
 /** The character report's form: a reason that always has a value and optional details. */

@@ -8,7 +8,7 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { dialogViews } from '../ui/dialogViews.ts'
+import { characterViews, showOtherIssueReport, showReportTypeMenu, showRoleReport } from './open.ts'
 import OtherIssueReportPage from './OtherIssueReportPage.vue'
 import ReportTypeMenu from './ReportTypeMenu.vue'
 import RoleReportPage from './RoleReportPage.vue'
@@ -17,13 +17,13 @@ import { RoleReportController } from './RoleReportController.ts'
 
 const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
 
-const lazy = { ...dialogViews }
+const lazy = { ...characterViews }
 let root: VueWrapper
 beforeEach(() => {
   // the views at hand, not through their lazy imports
-  dialogViews.reportTypeMenu = async () => ReportTypeMenu
-  dialogViews.roleReport = async () => RoleReportPage
-  dialogViews.otherIssueReport = async () => OtherIssueReportPage
+  characterViews.reportTypeMenu = async () => ReportTypeMenu
+  characterViews.roleReport = async () => RoleReportPage
+  characterViews.otherIssueReport = async () => OtherIssueReportPage
   navigator.reset()
   controllers.deleteAll()
   navigator.setRoutes({ '/home': { component: Page } })
@@ -32,7 +32,7 @@ beforeEach(() => {
   root = mount(StackView, { attachTo: document.body })
 })
 afterEach(() => {
-  Object.assign(dialogViews, lazy)
+  Object.assign(characterViews, lazy)
   root.unmount()
   navigator.reset()
 })
@@ -43,7 +43,7 @@ const barrier = () => root.find('.qm-barrier')
 describe('report dialogs', () => {
   it('the menu answers with the index and stays open; a tap off the items closes it', async () => {
     const choices: number[] = []
-    void DialogPresenter.instance.showReportTypeMenu((i) => choices.push(i))
+    void showReportTypeMenu((i) => choices.push(i))
     await flushPromises()
     const items = root.findAll('.qm-report-menu__item')
     expect(items.map((b) => b.text())).toEqual([texts.report_item1, texts.report_item2, texts.report_item3])
@@ -56,7 +56,7 @@ describe('report dialogs', () => {
 
   it('the character report: the barrier and background keep it, cancel sends nothing, back closes it', async () => {
     const submit = vi.fn()
-    void DialogPresenter.instance.showRoleReport({ id: 3, nickname: 'Nyx' }, submit)
+    void showRoleReport({ id: 3, nickname: 'Nyx' }, submit)
     await flushPromises()
     expect(root.find('[data-testid="report-nickname"]').text()).toBe('Nyx')
     barrier().element.dispatchEvent(new Event('click'))
@@ -70,7 +70,7 @@ describe('report dialogs', () => {
     // its controller went with it
     expect(controllers.find(RoleReportController)).toBeUndefined()
 
-    void DialogPresenter.instance.showRoleReport({}, submit)
+    void showRoleReport({}, submit)
     await flushPromises()
     await root.find('[data-testid="report-reason"]').trigger('click')
     await root.findAll('.qm-report-reason__row')[1]!.trigger('click')
@@ -82,7 +82,7 @@ describe('report dialogs', () => {
     submit.mock.calls[0]![2]()
     expect(dialogs()).toHaveLength(0)
 
-    void DialogPresenter.instance.showRoleReport({}, submit)
+    void showRoleReport({}, submit)
     await flushPromises()
     navigator.back()
     expect(dialogs()).toHaveLength(0)
@@ -98,7 +98,7 @@ describe('report dialogs', () => {
       return m
     })
     const submit = vi.fn()
-    void DialogPresenter.instance.showOtherIssueReport(submit)
+    void showOtherIssueReport(submit)
     await flushPromises()
     expect(root.find('[data-testid="report-community"]').exists()).toBe(false)
     for (let i = 0; i < 5; i++) {

@@ -34,7 +34,7 @@ export const chatSessionsDeps: ChatSessionsDeps = {
   history: () => ChatHistoryDatabase.instance.current,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   confirm: (title, content, confirmLabel, onConfirm) =>
-    DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
+    DialogPresenter.instance.confirm({ title, content, confirmLabel }, (a) => a === 'confirm' && onConfirm()),
   showLoading: () => started(showLoading()),
   hideLoading: () => started(hideLoading()),
   infoToast: showInfoToast,

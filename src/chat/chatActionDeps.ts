@@ -1,5 +1,10 @@
 import { AppStateController } from '../base/AppStateController.ts'
-import { openOtherIssueReport, openReportTypeMenu, openRoleReport } from '../character/open.ts'
+import {
+  openChatReport,
+  openOtherIssueReport,
+  openReportTypeMenu,
+  openRoleReport,
+} from '../character/open.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -9,6 +14,7 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatActionDeps } from './chatActions.ts'
+import { openEditMessage } from './open.ts'
 
 /** The chat menus' links to the process-wide services. */
 export function defaultChatActionDeps(): ChatActionDeps {
@@ -45,7 +51,7 @@ export function defaultChatActionDeps(): ChatActionDeps {
     showReportTypeMenu: openReportTypeMenu,
     showRoleReport: openRoleReport,
     showOtherIssueReport: openOtherIssueReport,
-    showChatReport: (submit) => started(dialogs().showChatReport(submit)),
-    showEditMessage: (item, onSaved) => started(dialogs().showEditMessage(item, onSaved)),
+    showChatReport: (submit) => started(openChatReport(submit)),
+    showEditMessage: (item, onSaved) => started(openEditMessage(item, onSaved)),
   }
 }

@@ -1,3 +1,4 @@
+import type { ChatReportSubmit } from '../character/open.ts'
 import type { Character } from '../models/characters.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
@@ -23,9 +24,6 @@ export const MENU_SHARE = 2
 export const REPORT_CHARACTER = 0
 export const REPORT_SEGMENT = 1
 export const REPORT_OTHER = 2
-
-/** The chat report sheet's submit step: the reason's text, the details, a way to close the sheet. */
-export type ChatReportSubmit = (reason: string, details: string, close?: () => void) => void
 
 /** The part of the chat page the menus act on. */
 export interface ChatActionHost {

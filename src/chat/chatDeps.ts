@@ -9,6 +9,7 @@ import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { clock } from '../platform/clock.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { openCharacterDetail } from '../character/open.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
 import { pollReply } from './replyPoller.ts'
@@ -63,11 +64,11 @@ export function defaultChatDeps(): ChatDeps {
     infoToast: showInfoToast,
     successToast: showSuccessToast,
     confirm: (title, content, onConfirm, labels = {}) =>
-      DialogPresenter.instance.confirmThenAct(title, content, onConfirm, labels),
+      DialogPresenter.instance.confirm({ title, content, ...labels }, (a) => a === 'confirm' && onConfirm()),
     refreshUserInfo: () => started(app().refreshUserInfo()),
     loadChatSessions: () => started(app().loadChatSessions()),
     chatTaskReward: () => app().chatTaskReward,
-    showCharacterDetail: (c) => started(DialogPresenter.instance.showCharacterDetail(c)),
+    showCharacterDetail: (c) => started(openCharacterDetail(c)),
     setBlurOpen: (open) => app().setBlurOpen(open),
     // the audio session of voice input comes with the recorder
     initAudio: () => undefined,

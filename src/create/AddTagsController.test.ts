@@ -11,7 +11,7 @@ import type { Tag } from '../models/characters.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { failed, flush, freshProcess, ok } from '../discover/testing.ts'
 import { AddTagsController } from './AddTagsController.ts'
-import { showAddTagsPage } from './open.ts'
+import { openAddTags } from './open.ts'
 
 const tag = (id: number, cate_id = 1, tag_name = `T${id}`): Tag => ({ id, cate_id, tag_name })
 const CATEGORIES = [
@@ -208,7 +208,7 @@ describe('the picker dialog', () => {
     const genre = [tag(1, 1, 'Fantasy'), tag(2, 1, 'Horror')]
     vi.spyOn(ApiService.instance, 'getTagList').mockImplementation(async () => ok(genre))
     const root = mount(StackView, { attachTo: document.body })
-    const closed = showAddTagsPage()
+    const closed = openAddTags()
     await flushPromises()
     await nextTick()
     const box = root.find('[data-testid="add-tags"]')

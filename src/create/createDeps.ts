@@ -8,7 +8,7 @@ import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
 import { installVoiceDownload, VoicePlayer } from '../voice/VoicePlayer.ts'
-import { showAddTagsPage } from './open.ts'
+import { openAddTags } from './open.ts'
 import { defaultAuditDeps } from '../base/checkSensitiveText.ts'
 import type { CreateDeps } from './CreateCharacterController.ts'
 
@@ -45,7 +45,7 @@ export function defaultCreateDeps(): CreateDeps {
       navigator.popUntil('/home')
       started(navigator.push('/chat', character))
     },
-    showAddTagsPage: () => started(showAddTagsPage()),
+    showAddTagsPage: () => started(openAddTags()),
     random: Math.random,
   }
 }

@@ -1,7 +1,5 @@
 import { ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
-import { reportUncaught } from '../host/errors.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { limitCharacters } from '../shared/characters.ts'
 
 /** A nickname holds at most this many characters. */
@@ -36,15 +34,4 @@ export class ChangeNicknameController extends BaseController {
     this.handedOver = true
     this.onConfirm(text)
   }
-}
-
-/**
- * Opens the Change Nickname dialog. The field always starts empty; a tap on the barrier
- * closes it without calling the action.
- */
-export function showChangeNicknameDialog(onConfirm: (text: string) => void): Promise<unknown> {
-  return import('./ChangeNicknameDialog.vue').then(
-    (view) => DialogPresenter.instance.open('changeNickname', view.default, { props: { onConfirm } }),
-    (e: unknown) => reportUncaught(e),
-  )
 }

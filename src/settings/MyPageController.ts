@@ -18,7 +18,7 @@ import { CurrentUser } from '../storage/CurrentUser.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
-import { showChangeNicknameDialog } from './ChangeNicknameController.ts'
+import { openChangeNickname } from './open.ts'
 import { MyPageState } from './MyPageState.ts'
 
 /** What the "my" page reaches outside itself; tests replace it. */
@@ -77,8 +77,11 @@ export function defaultMyPageDeps(): MyPageDeps {
     refreshMyCharacters: () => app().refreshMyCharacters(),
     loadChatSessions: () => app().loadChatSessions(),
     confirm: (title, content, confirmLabel, onConfirm) =>
-      DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
-    openNicknameDialog: (onConfirm) => started(showChangeNicknameDialog(onConfirm)),
+      DialogPresenter.instance.confirm(
+        { title, content, confirmLabel },
+        (a) => a === 'confirm' && onConfirm(),
+      ),
+    openNicknameDialog: (onConfirm) => started(openChangeNickname(onConfirm)),
     showLoading: () => started(showLoading()),
     hideLoading: () => started(hideLoading()),
     infoToast: showInfoToast,

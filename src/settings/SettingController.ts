@@ -6,7 +6,7 @@ import { SessionController } from '../base/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { showDeleteAccountDialog } from '../account/DeleteAccountController.ts'
+import { openDeleteAccount } from '../account/open.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { SettingState } from './SettingState.ts'
 
@@ -36,7 +36,7 @@ export function defaultSettingDeps(): SettingDeps {
     openGdprSettings: () => started(host().openGdprSettings()),
     pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
     setBlurOpen: (open) => AppStateController.instance.setBlurOpen(open),
-    showDeleteAccountDialog: (onConfirm) => started(showDeleteAccountDialog(onConfirm)),
+    showDeleteAccountDialog: (onConfirm) => started(openDeleteAccount(onConfirm)),
     deleteAccount: () => SessionController.instance.deleteAccount(),
     logout: () => SessionController.instance.logout(),
     pop: () => void navigator.pop(),

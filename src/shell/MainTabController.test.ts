@@ -114,8 +114,13 @@ describe('double back', () => {
 })
 
 describe('main tab page', () => {
+  const loaders = [...mainTabPages] as typeof mainTabPages
+  const Empty = defineComponent({ render: () => null })
+  beforeEach(() => {
+    mainTabPages[0] = mainTabPages[2] = async () => Empty
+  })
   afterEach(() => {
-    mainTabPages[1] = null
+    mainTabPages.splice(0, 3, ...loaders)
   })
 
   it('draws the four items, keeps empty slots empty and handles back itself', async () => {

@@ -1,21 +1,32 @@
 import type { Component } from 'vue'
 import { navigator, type EntryKind } from '../nav/pageStack.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { logError } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
-import type { Character } from '../models/characters.ts'
 import ConfirmDialog from './ConfirmDialog.vue'
 import type { DialogContext } from './dialogContext.ts'
-import { dialogViews, loadView } from './dialogViews.ts'
 
-/** The report type menu's answer: the chosen item's index, and a way to close the menu. */
-export type ReportChoice = (index: number, close: () => void) => void
-/** A character report's submit action: the reason's text, the details, and a way to close the report. */
-export type RoleReportSubmit = (reason: string, details: string, close?: () => void) => void
-/** The other-issue report's submit action: the details, the screenshot addresses, and a way to close it. */
-export type OtherIssueSubmit = (details: string, screenshots: string[], close?: () => void) => void
-/** The chat report's submit action: the reason's text, the details, and a way to close the sheet. */
-export type ChatReportSubmit = (reason: string, details: string, close?: () => void) => void
+/** A view's module as a lazy import gives it, or the view itself. */
+export type ViewLoader = () => Promise<Component | { default: Component }>
+
+export async function loadView(loader: ViewLoader): Promise<Component> {
+  const loaded = await loader()
+  return (loaded as { default?: Component }).default ?? (loaded as Component)
+}
+
+export interface ConfirmQuestion {
+  title: string
+  content: string
+  /** texts.login_tips14 unless stated. */
+  confirmLabel?: string
+  /** texts.common_cancel unless stated. */
+  cancelLabel?: string
+  singleButton?: boolean
+  /** Whether a tap on the barrier closes it; true unless stated. */
+  barrierDismissible?: boolean
+}
+
+/** How a confirm dialog closed: its confirm, its cancel, or the barrier or back. */
+export type ConfirmAnswer = 'confirm' | 'cancel' | 'dismiss'
 
 export interface ConfirmOptions {
   singleButton?: boolean
@@ -34,9 +45,6 @@ export interface OpenOptions {
   durationMs?: number
 }
 
-/** The character detail comes in more slowly than other dialogs. */
-const DETAIL_TRANSITION_MS = 400
-
 /**
  * Opens dialogs and bottom sheets over the current page, each as an entry of the navigator's
  * stack over a black barrier: back closes the top one and its controllers go with it.
@@ -50,9 +58,6 @@ export class DialogPresenter {
     DialogPresenter.current = null
   }
 
-  /** True while a character detail dialog is open. */
-  detailOpen = false
-
   /** Opens a view as a dialog or sheet; resolves with the value it is closed with. */
   open(name: string, component: Component, options: OpenOptions = {}): Promise<unknown> {
     return navigator.open({
@@ -65,17 +70,39 @@ export class DialogPresenter {
     })
   }
 
-  /** A confirm dialog whose confirm closes it, then acts. Its callers do not wait for it. */
-  confirmThenAct(title: string, content: string, onConfirm: () => void, options: ConfirmOptions = {}): void {
+  /** Opens a view as a bottom sheet, which the barrier and back close. */
+  sheet(name: string, component: Component, props: Record<string, unknown> = {}): Promise<unknown> {
+    return this.open(name, component, { kind: 'sheet', props })
+  }
+
+  /**
+   * Asks; `then` runs once the dialog has closed, with how it closed: a confirm or cancel
+   * right after the dialog closes, as the tap's own work. Callers never wait.
+   */
+  confirm(q: ConfirmQuestion, then?: (answer: ConfirmAnswer) => void): void {
+    let answered = false
+    const end = (answer: ConfirmAnswer) => {
+      if (answered) return
+      answered = true
+      then?.(answer)
+    }
     this.showConfirmDialog(
-      title,
-      content,
+      q.title,
+      q.content,
       (ctx) => {
         ctx.close()
-        onConfirm()
+        end('confirm')
       },
-      options,
-    ).catch(reportUncaught)
+      {
+        singleButton: q.singleButton,
+        confirmLabel: q.confirmLabel,
+        cancelLabel: q.cancelLabel,
+        barrierDismissible: q.barrierDismissible,
+        onCancel: () => end('cancel'),
+      },
+    )
+      .then(() => end('dismiss'))
+      .catch(reportUncaught)
   }
 
   /**
@@ -101,73 +128,5 @@ export class DialogPresenter {
       },
       barrierDismissible: options.barrierDismissible ?? true,
     })
-  }
-
-  /** The character detail; a second call while one is open does nothing. */
-  async showCharacterDetail(character: Character): Promise<number | undefined> {
-    if (this.detailOpen) return undefined
-    const loader = dialogViews.characterDetail
-    if (!loader) {
-      logError('DialogPresenter: no character detail view')
-      return undefined
-    }
-    this.detailOpen = true
-    try {
-      const view = await loadView(loader)
-      const result = await this.open('characterDetail', view, {
-        props: { character },
-        durationMs: DETAIL_TRANSITION_MS,
-      })
-      return typeof result === 'number' ? result : undefined
-    } finally {
-      this.detailOpen = false
-    }
-  }
-
-  /** Opens a feature area's view as a centred dialog that only its own actions and back close. */
-  private async openFixed(name: keyof typeof dialogViews, props: Record<string, unknown>): Promise<unknown> {
-    const loader = dialogViews[name]
-    if (!loader) {
-      logError(`DialogPresenter: no ${name} view`)
-      return undefined
-    }
-    const view = await loadView(loader)
-    return this.open(name, view, { props, barrierDismissible: false })
-  }
-
-  /** What is reported; the menu stays open after a choice, for the caller to close. */
-  showReportTypeMenu(onChoice: ReportChoice): Promise<unknown> {
-    return this.openFixed('reportTypeMenu', { onChoice })
-  }
-
-  /** The character report; its controller is made and registered by the dialog. */
-  showRoleReport(character: Character, submit: RoleReportSubmit): Promise<unknown> {
-    return this.openFixed('roleReport', { character, submit })
-  }
-
-  /** The other-issue report; its controller is made and registered by the dialog. */
-  showOtherIssueReport(submit: OtherIssueSubmit): Promise<unknown> {
-    return this.openFixed('otherIssueReport', { submit })
-  }
-
-  /** Opens a feature area's view as a bottom sheet, which the barrier and back close. */
-  private async openSheet(name: keyof typeof dialogViews, props: Record<string, unknown>): Promise<unknown> {
-    const loader = dialogViews[name]
-    if (!loader) {
-      logError(`DialogPresenter: no ${name} view`)
-      return undefined
-    }
-    const view = await loadView(loader)
-    return this.open(name, view, { kind: 'sheet', props })
-  }
-
-  /** The edit sheet of a chat message; `onSaved` runs with the item once the service took the text. */
-  showEditMessage<T>(item: T, onSaved: (item: T) => void): Promise<unknown> {
-    return this.openSheet('editMessage', { item, onSaved })
-  }
-
-  /** The report of a segment of a conversation; its controller is made and registered by the sheet. */
-  showChatReport(submit: ChatReportSubmit): Promise<unknown> {
-    return this.openSheet('chatReport', { submit })
   }
 }

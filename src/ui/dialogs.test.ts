@@ -5,10 +5,11 @@ import StackView from '../shell/StackView.vue'
 import { navigator } from '../nav/pageStack.ts'
 import { BaseController, controllers, usePageController } from '../nav/controller.ts'
 import { DialogPresenter } from './DialogPresenter.ts'
-import { dialogViews } from './dialogViews.ts'
+import { characterViews, isDetailOpen, openCharacterDetail } from '../character/open.ts'
 import { useDialogContext } from './dialogContext.ts'
 import type { Character } from '../models/characters.ts'
 
+const lazyDetail = characterViews.detail
 const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
 
 let root: VueWrapper
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   root.unmount()
   navigator.reset()
-  dialogViews.characterDetail = null
+  characterViews.detail = lazyDetail
 })
 
 const dialogs = () => navigator.stack.value.filter((e) => e.kind === 'dialog')
@@ -104,29 +105,28 @@ describe('dialog entries', () => {
 
   it('opens one character detail at a time and frees the guard when it closes', async () => {
     const loader = vi.fn(async () => Detail)
-    dialogViews.characterDetail = loader
-    const presenter = DialogPresenter.instance
-    const first = presenter.showCharacterDetail({ id: 1 } as Character)
-    const second = presenter.showCharacterDetail({ id: 2 } as Character)
+    characterViews.detail = loader
+    const first = openCharacterDetail({ id: 1 } as Character)
+    const second = openCharacterDetail({ id: 2 } as Character)
     await expect(second).resolves.toBeUndefined()
     await flushPromises()
-    expect(presenter.detailOpen).toBe(true)
+    expect(isDetailOpen()).toBe(true)
     expect(root.findAll('.detail').map((b) => b.text())).toEqual(['1'])
     // it comes in in 400 ms, more slowly than other dialogs
     expect(navigator.top?.durationMs).toBe(400)
     const controller = controllers.find(DetailController)!
     await root.find('.detail').trigger('click')
     await expect(first).resolves.toBe(2)
-    expect(presenter.detailOpen).toBe(false)
+    expect(isDetailOpen()).toBe(false)
     // the dialog's controller went with it
     expect(controller.closed).toBe(true)
     expect(controllers.find(DetailController)).toBeUndefined()
 
-    const third = presenter.showCharacterDetail({ id: 3 } as Character)
+    const third = openCharacterDetail({ id: 3 } as Character)
     await flushPromises()
     expect(root.find('.detail').text()).toBe('3')
     root.find('.qm-barrier').element.dispatchEvent(new Event('click'))
     await expect(third).resolves.toBeUndefined()
-    expect(presenter.detailOpen).toBe(false)
+    expect(isDetailOpen()).toBe(false)
   })
 })
