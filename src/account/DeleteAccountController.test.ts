@@ -4,7 +4,7 @@ import { SessionController, installSessionHooks } from '../base/SessionControlle
 import { AppStateController } from '../base/AppStateController.ts'
 import { UserInfo } from '../models/characters.ts'
 import { controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { defineComponent, h } from 'vue'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
@@ -102,7 +102,7 @@ describe('SessionController.deleteAccount', () => {
     single: boolean
     dismissible: boolean
   }[]
-  const route = () => navigator.stack.value.map((e) => e.name)
+  const route = () => pageStack.stack.value.map((e) => e.name)
 
   beforeEach(async () => {
     await resetProcessState()
@@ -136,13 +136,13 @@ describe('SessionController.deleteAccount', () => {
     await ChatHistoryDatabase.instance.open('42')
     SessionController.instance.loginFlag.value = true
     const page = defineComponent({ render: () => h('div') })
-    navigator.setRoutes({
+    pageStack.setRoutes({
       '/home': { component: page },
       '/setting': { component: page },
       '/login': { component: page },
     })
-    navigator.replaceAll('/home')
-    void navigator.push('/setting')
+    pageStack.replaceAll('/home')
+    void pageStack.push('/setting')
   })
 
   afterEach(() => setSqlDriver(null))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionController } from '../base/SessionController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -34,8 +34,8 @@ beforeEach(() => {
   vi.spyOn(overlay, 'hideLoading').mockImplementation(async () => void events.push('hide'))
   vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
   vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
-  vi.spyOn(navigator, 'replaceAll').mockImplementation((name) => void events.push(`replaceAll ${name}`))
-  vi.spyOn(navigator, 'push').mockImplementation(
+  vi.spyOn(pageStack, 'replaceAll').mockImplementation((name) => void events.push(`replaceAll ${name}`))
+  vi.spyOn(pageStack, 'push').mockImplementation(
     async (name, arg) => void events.push(`push ${name} ${JSON.stringify(arg)}`),
   )
   c = new LoginController(new LoginState(new CodeCountdown()))

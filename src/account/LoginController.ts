@@ -1,5 +1,5 @@
 import { BaseController } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
@@ -89,7 +89,7 @@ export class LoginController extends BaseController {
         // a failed session start still leaves a signed-in user, who goes on to "/home"
         reportUncaught(e)
       }
-      if (session.loginFlag.value) navigator.replaceAll('/home')
+      if (session.loginFlag.value) pageStack.replaceAll('/home')
     } finally {
       this.signingIn = false
     }
@@ -127,7 +127,7 @@ export class LoginController extends BaseController {
     void hideLoading()
     if (r.code !== 200 || !r.data) return showInfoToast(texts.please_check_net)
     const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data }
-    settle(navigator.push('/web', args))
+    settle(pageStack.push('/web', args))
   }
 
   openPrivacyPolicy(): void {

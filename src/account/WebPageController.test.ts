@@ -3,7 +3,7 @@ import { SessionController } from '../base/SessionController.ts'
 import * as errors from '../host/errors.ts'
 import * as log from '../host/log.ts'
 import { WebPageController, type FrameMessage } from './WebPageController.ts'
-import { loadableAddress, navigationDecision, webSettings } from './webSignIn.ts'
+import { loadableAddress, navigationDecision, webSettings, type WebPageArgs } from './webSignIn.ts'
 import { texts } from '../texts/AppTexts.ts'
 
 const SIGN_IN = 'https://signin.quillmoor.test/web'
@@ -19,7 +19,7 @@ beforeEach(() => {
   webSettings.signInOrigins = ['https://signin.quillmoor.test']
 })
 
-function page(arg: unknown): WebPageController {
+function page(arg: WebPageArgs | undefined): WebPageController {
   const c = new WebPageController(arg)
   c.onInit()
   return c

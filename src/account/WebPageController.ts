@@ -31,10 +31,6 @@ export interface WebPageDeps {
 
 const defaultDeps: WebPageDeps = { showInfoToast, leave: closeRoute }
 
-function argsOf(arg: unknown): WebPageArgs {
-  return arg !== null && typeof arg === 'object' ? (arg as WebPageArgs) : {}
-}
-
 /**
  * The in-app web page. Its frame's "MyChannel" messages are taken only from the frame's own
  * window and from the origin of the address loaded, and complete at most one sign-in.
@@ -51,14 +47,14 @@ export class WebPageController extends BaseController {
   refused = false
 
   constructor(
-    private readonly arg: unknown,
+    private readonly arg: WebPageArgs | undefined,
     private readonly deps: WebPageDeps = defaultDeps,
   ) {
     super()
   }
 
   override onInit(): void {
-    const a = argsOf(this.arg)
+    const a = this.arg ?? {}
     this.currentUrl = typeof a.currentUrl === 'string' ? a.currentUrl : ''
     this.title = typeof a.title === 'string' ? a.title : ''
     this.type = typeof a.type === 'number' ? a.type : 0

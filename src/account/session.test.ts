@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SessionController } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -30,7 +30,7 @@ function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void 
 beforeEach(async () => {
   await resetProcessState()
   api = ApiService.instance
-  navigator.setRoutes({
+  pageStack.setRoutes({
     '/login': { component: page },
     '/home': { component: page },
     '/web': { component: page },
@@ -45,7 +45,7 @@ beforeEach(async () => {
   const start = SessionController.instance.startSession.bind(SessionController.instance)
   vi.spyOn(SessionController.instance, 'startSession').mockImplementation(async () => {
     events.push(
-      `startSession flag=${SessionController.instance.loginFlag.value} route=${navigator.top?.name}`,
+      `startSession flag=${SessionController.instance.loginFlag.value} route=${pageStack.top?.name}`,
     )
     await start()
   })
@@ -57,7 +57,7 @@ describe('e-mail sign-in', () => {
       await CurrentUser.instance.setUserId('7')
       return new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 7, token: 't' }))
     })
-    navigator.replaceAll('/login')
+    pageStack.replaceAll('/login')
     await SessionController.instance.emailLogin('a@b.cd', 'secret', true, '123456')
     expect(api.emailLogin).toHaveBeenCalledWith('a@b.cd', 'secret', true, '123456')
     expect(events).toEqual([
@@ -85,10 +85,10 @@ describe('e-mail sign-in', () => {
 
 describe('web sign-in completion', () => {
   it('stores the token and opens "/home" before the record is fetched and the session started', async () => {
-    navigator.replaceAll('/login')
-    void navigator.push('/web')
+    pageStack.replaceAll('/login')
+    void pageStack.push('/web', {})
     answer('getUserInfo', () => {
-      events.push(`token=${CurrentUser.instance.token} route=${navigator.stack.value.map((e) => e.name)}`)
+      events.push(`token=${CurrentUser.instance.token} route=${pageStack.stack.value.map((e) => e.name)}`)
       return new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 9, nickname: 'Nine', token: 'tk2' }))
     })
     await SessionController.instance.completeWebLogin('tk1')
@@ -104,11 +104,11 @@ describe('web sign-in completion', () => {
   })
 
   it('does nothing for an empty token', async () => {
-    navigator.replaceAll('/login')
+    pageStack.replaceAll('/login')
     answer('getUserInfo', () => new ResponseEnvelope(200))
     await SessionController.instance.completeWebLogin('')
     expect(events).toEqual([])
-    expect(navigator.top?.name).toBe('/login')
+    expect(pageStack.top?.name).toBe('/login')
     expect(SessionController.instance.loginFlag.value).toBe(false)
   })
 

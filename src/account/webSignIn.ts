@@ -3,12 +3,7 @@ import { settings } from '../config/settings.ts'
 /** The "/web" page type whose channel messages can complete a sign-in. */
 export const WEB_SIGN_IN_TYPE = 0
 
-/** Route arguments of "/web"; a missing key takes its default. */
-export interface WebPageArgs {
-  currentUrl?: string
-  title?: string
-  type?: number
-}
+export type { WebPageArgs } from '../nav/routes.ts'
 
 function origins(list: string | undefined, fallback: string[]): string[] {
   if (list === undefined || list.trim() === '') return fallback

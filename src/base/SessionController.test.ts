@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { SessionController, installSessionHooks } from './SessionController.ts'
 import { AppStateController } from './AppStateController.ts'
 import { BaseController, controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { MainTabController } from '../shell/MainTabController.ts'
 import { AppController } from './AppController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
@@ -45,7 +45,7 @@ function answer(name: Answered, value: () => unknown): void {
 beforeEach(async () => {
   await resetProcessState()
   api = ApiService.instance
-  navigator.setRoutes({ '/login': { component: defineComponent({ render: () => h('div') }) } })
+  pageStack.setRoutes({ '/login': { component: defineComponent({ render: () => h('div') }) } })
   driver = await createMemoryDriver()
   setSqlDriver(driver)
   events = []
@@ -153,7 +153,7 @@ describe('sign-out', () => {
     await flush()
     expect(SessionController.instance.loginFlag.value).toBe(false)
     expect(resetTab).toHaveBeenCalledOnce()
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/login'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/login'])
     expect(page.closed).toBe(1)
     expect(controllers.find(PageController)).toBeUndefined()
     expect(controllers.find(BaseController)).toBe(app)
@@ -248,7 +248,7 @@ describe('sign-out', () => {
       throw new Error('no pager')
     }
     await SessionController.instance.logout()
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/login'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/login'])
   })
 
   it("signs out once through the network layer's hook, however often it is called", async () => {

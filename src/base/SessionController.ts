@@ -15,7 +15,7 @@ import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
 import { controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 
 /** The service no longer knows the session (or its account). */
 const UNAUTHORIZED = 401
@@ -86,7 +86,7 @@ export class SessionController {
     CurrentUser.instance.setToken(token).catch(reportUncaught)
     this.loginFlag.value = true
     showSuccessToast(texts.app_login_result_succeed)
-    navigator.replaceAll('/home')
+    pageStack.replaceAll('/home')
     await AppStateController.instance.refreshUserInfo()
     await this.startSession()
   }
@@ -99,7 +99,7 @@ export class SessionController {
   async logout(): Promise<void> {
     this.loginFlag.value = false
     AppStateController.instance.runGuarded(() => this.resetMainTab!())
-    navigator.replaceAll('/login')
+    pageStack.replaceAll('/login')
     // The old stack is gone and the login page's own controller is not made yet.
     this.deleteAllControllers()
     blankStoredUser()

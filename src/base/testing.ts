@@ -2,7 +2,7 @@
 import { AppStateController } from './AppStateController.ts'
 import { SessionController } from './SessionController.ts'
 import { controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { resetPreferences } from '../platform/preferences.ts'
@@ -31,5 +31,5 @@ export async function resetProcessState(): Promise<void> {
   ])
     s.reset()
   controllers.deleteAll()
-  navigator.reset()
+  pageStack.reset()
 }

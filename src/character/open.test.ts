@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { OtherIssueReportController, type OtherIssueDeps } from './OtherIssueReportController.ts'
@@ -155,7 +155,7 @@ describe('sending a report', () => {
     vi.spyOn(reportDeps, 'successToast').mockImplementation((t) => void seen.push(`success ${t}`))
     vi.spyOn(reportDeps, 'infoToast').mockImplementation((t) => void seen.push(`info ${t}`))
   })
-  afterEach(() => navigator.reset())
+  afterEach(() => pageStack.reset())
 
   it('closes the dialog, shows loading, sends, then hides loading before the toast', async () => {
     const close = () => void seen.push('close')

@@ -1,4 +1,4 @@
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { reportUncaught } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -107,7 +107,7 @@ export async function showReportResult(answer: ResponseEnvelope<unknown>): Promi
 
 function send(close: (() => void) | undefined, request: () => Promise<ResponseEnvelope<unknown>>): void {
   if (close) close()
-  else navigator.pop()
+  else pageStack.pop()
   void reportDeps.showLoading()
   request().then(showReportResult).catch(reportUncaught)
 }

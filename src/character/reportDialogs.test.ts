@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
 import { controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -24,20 +24,20 @@ beforeEach(() => {
   characterViews.reportTypeMenu = async () => ReportTypeMenu
   characterViews.roleReport = async () => RoleReportPage
   characterViews.otherIssueReport = async () => OtherIssueReportPage
-  navigator.reset()
+  pageStack.reset()
   controllers.deleteAll()
-  navigator.setRoutes({ '/home': { component: Page } })
-  navigator.replaceAll('/home')
+  pageStack.setRoutes({ '/home': { component: Page } })
+  pageStack.replaceAll('/home')
   DialogPresenter.reset()
   root = mount(StackView, { attachTo: document.body })
 })
 afterEach(() => {
   Object.assign(characterViews, lazy)
   root.unmount()
-  navigator.reset()
+  pageStack.reset()
 })
 
-const dialogs = () => navigator.stack.value.filter((e) => e.kind === 'dialog')
+const dialogs = () => pageStack.stack.value.filter((e) => e.kind === 'dialog')
 const barrier = () => root.find('.qm-barrier')
 
 describe('report dialogs', () => {
@@ -84,7 +84,7 @@ describe('report dialogs', () => {
 
     void showRoleReport({}, submit)
     await flushPromises()
-    navigator.back()
+    pageStack.back()
     expect(dialogs()).toHaveLength(0)
   })
 

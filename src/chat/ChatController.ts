@@ -123,7 +123,7 @@ export class ChatController extends BaseController {
   readonly actions: ChatActions
 
   constructor(
-    private readonly arg: unknown,
+    private readonly arg: Character | undefined,
     private readonly deps: ChatDeps,
     voiceDeps: VoiceDeps = defaultVoiceDeps(),
     private readonly photoDeps: PhotoDeps = defaultPhotoDeps(),
@@ -147,7 +147,7 @@ export class ChatController extends BaseController {
     super.onInit()
     this.deps.pageOpen('charChat')
     this.state.modelIndex.value = this.readModelIndex()
-    this.state.character = asCharacter(this.arg)
+    this.state.character = this.arg
     this.loadMessages()
     this.initAudio()
   }
@@ -740,8 +740,4 @@ export class ChatController extends BaseController {
 function separatorAfter(last: number, timeText: string): number | null {
   const ms = parseLocalTime(timeText)
   return ms !== null && last + SEPARATOR_GAP_MS < ms ? ms : null
-}
-
-function asCharacter(arg: unknown): Character | undefined {
-  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Character) : undefined
 }

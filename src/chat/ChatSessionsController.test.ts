@@ -28,7 +28,7 @@ function harness(code: number) {
     infoToast: (t) => calls.push(`toast:${t}`),
     successToast: (t) => calls.push(`success:${t}`),
     viewClick: (p, v) => calls.push(`click:${p}/${v}`),
-    push: (r, a) => calls.push(`push:${r}:${JSON.stringify(a ?? null)}`),
+    push: (r, ...a) => void calls.push(`push:${r}:${JSON.stringify(a[0] ?? null)}`),
   }
   return { c: new ChatSessionsController(deps), calls }
 }

@@ -1,6 +1,7 @@
 import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
+import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
@@ -26,7 +27,7 @@ export interface ChatSessionsDeps {
   infoToast(text: string): void
   successToast(text: string): void
   viewClick(page: string, view: string): void
-  push(route: string, arg?: unknown): void
+  push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
 }
 
 export const chatSessionsDeps: ChatSessionsDeps = {
@@ -40,7 +41,7 @@ export const chatSessionsDeps: ChatSessionsDeps = {
   infoToast: showInfoToast,
   successToast: showSuccessToast,
   viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
-  push: (route, arg) => started(navigator.push(route, arg)),
+  push: (route, ...arg) => started(pageStack.push(route, ...arg)),
 }
 
 /** The Chat tab of the main tab page: the characters the user has chatted with. */

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { controllers } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { Tag } from '../models/characters.ts'
@@ -199,11 +199,11 @@ describe('the picker controller', () => {
 
 describe('the picker dialog', () => {
   const Page = defineComponent({ render: () => h('div') })
-  afterEach(() => navigator.reset())
+  afterEach(() => pageStack.reset())
 
   it('lists categories with their counts and the chosen category tags; only its close button closes it', async () => {
-    navigator.setRoutes({ '/home': { component: Page } })
-    navigator.replaceAll('/home')
+    pageStack.setRoutes({ '/home': { component: Page } })
+    pageStack.replaceAll('/home')
     s.categories = CATEGORIES
     const genre = [tag(1, 1, 'Fantasy'), tag(2, 1, 'Horror')]
     vi.spyOn(ApiService.instance, 'getTagList').mockImplementation(async () => ok(genre))
@@ -221,10 +221,10 @@ describe('the picker dialog', () => {
     expect(s.tagRow.value.map((t) => t.tag_name)).toEqual(['Horror'])
 
     await root.find('.qm-barrier').trigger('click')
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home', 'addTags'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home', 'addTags'])
     await box.find('.qm-addtags__close').trigger('click')
     await closed
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home'])
     expect(controllers.find(AddTagsController)).toBeUndefined()
     root.unmount()
   })

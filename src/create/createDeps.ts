@@ -1,5 +1,5 @@
 import { AppStateController } from '../base/AppStateController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -39,11 +39,11 @@ export function defaultCreateDeps(): CreateDeps {
           singleButton: true,
         }),
       ),
-    closePage: () => navigator.pop(),
+    closePage: () => pageStack.pop(),
     refreshMyCharacters: () => started(app().refreshMyCharacters()),
     openChat: (character) => {
-      navigator.popUntil('/home')
-      started(navigator.push('/chat', character))
+      pageStack.popUntil('/home')
+      started(pageStack.push('/chat', character))
     },
     showAddTagsPage: () => started(openAddTags()),
     random: Math.random,

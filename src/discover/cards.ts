@@ -1,4 +1,4 @@
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { reportUncaught } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 
@@ -16,5 +16,5 @@ export function formatChatCount(n: number): string {
 
 /** Opens the chat with a character. */
 export function openChatPage(character: Character): void {
-  navigator.push('/chat', character).catch(reportUncaught)
+  pageStack.push('/chat', character).catch(reportUncaught)
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { controllers } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { MainTabController, type MainTabDeps } from '../shell/MainTabController.ts'
@@ -21,18 +21,18 @@ let refresh: ReturnType<typeof vi.fn<() => void>>
 beforeEach(async () => {
   await freshProcess()
   resetNsfwPrompt()
-  navigator.setRoutes({ '/home': { component: Page }, '/chat': { component: Page } })
-  navigator.replaceAll('/home')
+  pageStack.setRoutes({ '/home': { component: Page }, '/chat': { component: Page } })
+  pageStack.replaceAll('/home')
   refresh = vi.fn<() => void>()
   AppStateController.instance.refreshCurrentDiscoveryTab = refresh
   root = mount(StackView, { attachTo: document.body })
 })
 afterEach(() => {
   root.unmount()
-  navigator.reset()
+  pageStack.reset()
 })
 
-const names = () => navigator.stack.value.map((e) => e.name)
+const names = () => pageStack.stack.value.map((e) => e.name)
 const settle = async () => {
   await flushPromises()
   await nextTick()
@@ -187,7 +187,7 @@ describe('the NSFW prompt', () => {
   it('"Check Out NSFW" after an earlier age confirmation: back to discovery with adult content on', async () => {
     await kv.kvSetBool('ShowNSFWLead', true)
     const tab = mainTab()
-    void navigator.push('/chat')
+    void pageStack.push('/chat', {})
     void DialogOver()
     const done = showNsfwPrompt()
     await press('.qm-nsfw-prompt__go')
@@ -202,7 +202,7 @@ describe('the NSFW prompt', () => {
 
   it('"Check Out NSFW" asks for the age first when it was never confirmed', async () => {
     const tab = mainTab()
-    void navigator.push('/chat')
+    void pageStack.push('/chat', {})
     let done = showNsfwPrompt()
     await press('.qm-nsfw-prompt__go')
     expect(names()).toEqual(['/home', 'confirm'])
@@ -231,5 +231,5 @@ describe('the NSFW prompt', () => {
 
 /** Some other dialog open over the chat page. */
 function DialogOver(): Promise<unknown> {
-  return navigator.open({ name: 'other', component: Page })
+  return pageStack.open({ name: 'other', component: Page })
 }

@@ -1,6 +1,6 @@
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
@@ -98,7 +98,7 @@ export async function showNsfwPrompt(): Promise<void> {
  * was never accepted, then adult content on, the discovery tab shown and reloaded.
  */
 export async function checkOutNsfw(): Promise<void> {
-  navigator.popUntil('/home')
+  pageStack.popUntil('/home')
   if (!ageConfirmed()) {
     const answer = await askAge()
     if (answer !== true) {

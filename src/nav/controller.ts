@@ -60,7 +60,7 @@ export class ControllerRegistry {
 
 export const controllers = new ControllerRegistry()
 
-/** Provided by the navigator to everything built inside one stack entry. */
+/** Provided by the page stack to everything built inside one stack entry. */
 export const ENTRY_OWNER: InjectionKey<number> = Symbol('stack-entry')
 
 /**

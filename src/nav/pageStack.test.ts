@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { Navigator } from './pageStack.ts'
+import { PageStack } from './pageStack.ts'
 import { BaseController, ENTRY_OWNER, controllers, usePageController } from './controller.ts'
 
 const Page = defineComponent({ render: () => h('div') })
@@ -18,15 +18,15 @@ class ChatController extends BaseController {
   }
 }
 
-let nav: Navigator
+let nav: PageStack
 beforeEach(() => {
-  nav = new Navigator(routes)
+  nav = new PageStack(routes)
   controllers.deleteAll()
 })
 
 const names = () => nav.stack.value.map((e) => e.name)
 
-describe('navigator', () => {
+describe('page stack', () => {
   it('pushes by name with an argument, ignores a push of the route on top, and pops', async () => {
     nav.replaceAll('/home')
     const result = nav.push('/chat', { id: 7 })
@@ -42,19 +42,20 @@ describe('navigator', () => {
   it('slides "/create_tab" in from the bottom and others from the right', () => {
     nav.replaceAll('/home')
     nav.push('/create_tab')
-    nav.push('/chat')
+    nav.push('/chat', {})
     expect(nav.stack.value.map((e) => e.transition)).toEqual(['right', 'bottom', 'right'])
   })
 
   it('ignores an unknown route', () => {
     nav.replaceAll('/home')
+    // @ts-expect-error no such route
     nav.push('/nowhere')
     expect(names()).toEqual(['/home'])
   })
 
   it('pops until a name, replaces all, and deletes the controllers of every removed entry', () => {
     nav.replaceAll('/home')
-    nav.push('/chat')
+    nav.push('/chat', {})
     const chat = controllers.put(new ChatController(), nav.top!.id)
     nav.push('/create_tab')
     nav.popUntil('/home')
@@ -62,7 +63,7 @@ describe('navigator', () => {
     expect(chat.closed).toBe(1)
     expect(controllers.find(ChatController)).toBeUndefined()
 
-    nav.push('/chat')
+    nav.push('/chat', {})
     const again = controllers.put(new ChatController(), nav.top!.id)
     const keep = controllers.put(new (class Process extends BaseController {})(), null)
     nav.replaceAll('/home')
@@ -85,7 +86,7 @@ describe('navigator', () => {
     nav.onBack(nav.top!.id, onHomeBack)
     nav.back()
     expect(onHomeBack).toHaveBeenCalledOnce()
-    nav.push('/chat')
+    nav.push('/chat', {})
     nav.back()
     expect(names()).toEqual(['/home'])
     expect(onHomeBack).toHaveBeenCalledOnce()
@@ -93,7 +94,7 @@ describe('navigator', () => {
 
   it('the browser back button drives back and never leaves the page', () => {
     nav.replaceAll('/home')
-    nav.push('/chat')
+    nav.push('/chat', {})
     const before = history.length
     nav.attachHistory(window)
     window.dispatchEvent(new PopStateEvent('popstate'))
@@ -105,7 +106,7 @@ describe('navigator', () => {
 describe('page controllers', () => {
   it('a view registers its controller under its entry, and it goes with the entry', async () => {
     nav.replaceAll('/home')
-    nav.push('/chat')
+    nav.push('/chat', {})
     const entry = nav.top!
     const ready = vi.fn()
     class C extends ChatController {

@@ -1,6 +1,7 @@
 import { markRaw, shallowRef, type Component } from 'vue'
 import { controllers } from './controller.ts'
 import { logError } from '../host/log.ts'
+import type { RouteArg, RouteName } from './routes.ts'
 
 export type Transition = 'right' | 'bottom' | 'fade' | 'none'
 export type EntryKind = 'page' | 'dialog' | 'sheet'
@@ -42,14 +43,14 @@ export const DEFAULT_TRANSITION_MS = 250
  * fresh page, dialogs and sheets are entries too, and the controllers a page registered are
  * deleted when its entry leaves the stack.
  */
-export class Navigator {
+export class PageStack {
   readonly stack = shallowRef<readonly StackEntry[]>([])
   private nextId = 1
   private readonly backHandlers = new Map<number, () => void>()
 
-  constructor(private routes: Partial<Record<string, RouteDef>> = {}) {}
+  constructor(private routes: Partial<Record<RouteName, RouteDef>> = {}) {}
 
-  setRoutes(routes: Partial<Record<string, RouteDef>>): void {
+  setRoutes(routes: Partial<Record<RouteName, RouteDef>>): void {
     this.routes = routes
   }
 
@@ -78,9 +79,9 @@ export class Navigator {
         done,
       ]
     }
-    const route = this.routes[name]
+    const route = this.routes[name as RouteName]
     if (!route) {
-      logError(`Navigator: no route ${name}`)
+      logError(`PageStack: no route ${name}`)
       return null
     }
     const entry: StackEntry = {
@@ -99,9 +100,9 @@ export class Navigator {
   }
 
   /** Pushes a route by name; pushing the route that is already on top does nothing. */
-  push(name: string, arg?: unknown): Promise<unknown> {
+  push<R extends RouteName>(name: R, ...arg: RouteArg<R>): Promise<unknown> {
     if (this.top?.name === name) return Promise.resolve(undefined)
-    const made = this.make(name, arg)
+    const made = this.make(name, arg[0])
     if (!made) return Promise.resolve(undefined)
     this.stack.value = [...this.stack.value, made[0]]
     return made[1]
@@ -143,7 +144,7 @@ export class Navigator {
   }
 
   /** Pops until the top entry has the given name (or only one entry is left). */
-  popUntil(name: string): void {
+  popUntil(name: RouteName): void {
     const s = this.stack.value
     let i = s.length - 1
     while (i > 0 && s[i]!.name !== name) i--
@@ -154,8 +155,8 @@ export class Navigator {
   }
 
   /** Replaces the whole stack by one route (sign-in, sign-out). */
-  replaceAll(name: string, arg?: unknown): void {
-    const made = this.make(name, arg)
+  replaceAll<R extends RouteName>(name: R, ...arg: RouteArg<R>): void {
+    const made = this.make(name, arg[0])
     const old = this.stack.value
     this.stack.value = made ? [made[0]] : []
     this.dispose(old)
@@ -199,4 +200,4 @@ export class Navigator {
   }
 }
 
-export const navigator = new Navigator()
+export const pageStack = new PageStack()

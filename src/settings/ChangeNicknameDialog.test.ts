@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import ChangeNicknameDialog from './ChangeNicknameDialog.vue'
 import { typeInto } from '../ui/fieldTesting.ts'
 import { limitCharacters as cutToCharacters } from '../shared/characters.ts'
@@ -27,7 +27,7 @@ describe('the Change Nickname dialog', () => {
     ['a name with blanks at its end', 'Mira  ', 'Mira'],
     ['an empty field', '', ''],
   ])('OK with %s closes and hands over the trimmed text once', async (_, typed, handed) => {
-    const pop = vi.spyOn(navigator, 'pop')
+    const pop = vi.spyOn(pageStack, 'pop')
     const { type, wrapper, onConfirm, input } = opened()
     if (typed) type(typed)
     await wrapper.find('[data-testid="nickname-ok"]').trigger('click')

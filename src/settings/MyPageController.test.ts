@@ -55,7 +55,7 @@ function fakes(over: Partial<MyPageDeps> = {}) {
       log.push(`copy ${t}`)
       return true
     },
-    push: (r, arg) => void log.push(`push ${r} ${JSON.stringify(arg ?? null)}`),
+    push: (r, ...arg) => void log.push(`push ${r} ${JSON.stringify(arg[0] ?? null)}`),
     ...over,
   }
   const c = new MyPageController(deps)

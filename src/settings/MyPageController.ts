@@ -1,7 +1,8 @@
 import { watch, type Ref, type WatchStopHandle } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { BaseController } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
+import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
@@ -52,7 +53,7 @@ export interface MyPageDeps {
   viewClick(page: string, view: string): void
   openUrl(url: string): void
   copyText(text: string): Promise<boolean>
-  push(route: string, arg?: unknown): void
+  push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
 }
 
 export function defaultMyPageDeps(): MyPageDeps {
@@ -89,7 +90,7 @@ export function defaultMyPageDeps(): MyPageDeps {
     viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
     openUrl: (url) => started(NativeChannel.instance.openUrl(url)),
     copyText,
-    push: (route, arg) => started(navigator.push(route, arg)),
+    push: (route, ...arg) => started(pageStack.push(route, ...arg)),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { BaseController } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
@@ -39,7 +39,7 @@ export function defaultSettingDeps(): SettingDeps {
     showDeleteAccountDialog: (onConfirm) => started(openDeleteAccount(onConfirm)),
     deleteAccount: () => SessionController.instance.deleteAccount(),
     logout: () => SessionController.instance.logout(),
-    pop: () => void navigator.pop(),
+    pop: () => void pageStack.pop(),
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { MainTabController, type MainTabDeps } from './MainTabController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { controllers } from '../nav/controller.ts'
 import StackView from './StackView.vue'
 import MainTabPage from './MainTabPage.vue'
@@ -14,9 +14,9 @@ function fakeDeps(): MainTabDeps & { calls: string[] } {
     calls,
     refreshUserInfo: () => calls.push('refresh'),
     pageOpen: (name) => calls.push(`open ${name}`),
-    push: (route) => {
+    push: (route, ...arg) => {
       calls.push(`push ${route}`)
-      void navigator.push(route)
+      void pageStack.push(route, ...arg)
     },
     exitApp: () => calls.push('exit'),
     showInfoToast: (text) => calls.push(`toast ${text}`),
@@ -27,13 +27,13 @@ const Page = defineComponent({ render: () => h('div') })
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 })
-  navigator.reset()
-  navigator.setRoutes({ '/home': { component: Page }, '/create_tab': { component: Page } })
-  navigator.replaceAll('/home')
+  pageStack.reset()
+  pageStack.setRoutes({ '/home': { component: Page }, '/create_tab': { component: Page } })
+  pageStack.replaceAll('/home')
 })
 afterEach(() => {
   vi.useRealTimers()
-  navigator.reset()
+  pageStack.reset()
   controllers.deleteAll()
 })
 
@@ -55,7 +55,7 @@ describe('main tab taps', () => {
     const c = new MainTabController(deps)
     c.onTap(2)
     c.onTap(2)
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home', '/create_tab'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home', '/create_tab'])
     expect(c.state.currentIndex.value).toBe(0)
     expect(deps.calls.filter((x) => x === 'open Create')).toHaveLength(2)
   })
@@ -126,8 +126,8 @@ describe('main tab page', () => {
   it('draws the four items, keeps empty slots empty and handles back itself', async () => {
     const Chats = defineComponent({ render: () => h('p', { class: 'chats' }, 'chats') })
     mainTabPages[1] = async () => Chats
-    navigator.setRoutes({ '/home': { component: MainTabPage }, '/create_tab': { component: Page } })
-    navigator.replaceAll('/home')
+    pageStack.setRoutes({ '/home': { component: MainTabPage }, '/create_tab': { component: Page } })
+    pageStack.replaceAll('/home')
     const root = mount(StackView, { attachTo: document.body })
     await flushPromises()
     const labels = root.findAll('.qm-tabbar__item span').map((s) => s.text())
@@ -147,9 +147,9 @@ describe('main tab page', () => {
 
     const c = controllers.find(MainTabController)!
     const onBack = vi.spyOn(c, 'onBack').mockImplementation(() => {})
-    navigator.back()
+    pageStack.back()
     expect(onBack).toHaveBeenCalledOnce()
-    expect(navigator.stack.value).toHaveLength(1)
+    expect(pageStack.stack.value).toHaveLength(1)
     root.unmount()
   })
 })

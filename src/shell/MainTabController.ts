@@ -2,7 +2,8 @@ import { ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import { MainTabState } from './MainTabState.ts'
 import { AppStateController } from '../base/AppStateController.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
+import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
@@ -36,7 +37,7 @@ export class PagerController {
 export interface MainTabDeps {
   refreshUserInfo(): void
   pageOpen(name: string): void
-  push(route: string): void
+  push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
   exitApp(): void
   showInfoToast(text: string): void
 }
@@ -49,7 +50,7 @@ export const mainTabDeps: MainTabDeps = {
   // started, not awaited
   refreshUserInfo: () => catchAsync(AppStateController.instance.refreshUserInfo()),
   pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
-  push: (route) => catchAsync(navigator.push(route)),
+  push: (route, ...arg) => catchAsync(pageStack.push(route, ...arg)),
   exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
   showInfoToast,
 }

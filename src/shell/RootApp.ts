@@ -1,14 +1,14 @@
 import { createApp, type App } from 'vue'
 import RootView from './RootView.vue'
-import { navigator } from '../nav/pageStack.ts'
-import { routeTable, type RouteName } from './routes.ts'
+import { pageStack } from '../nav/pageStack.ts'
+import { routeTable } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
 import { installToolkitTexts } from '../ui/toolkitTexts.ts'
 import './root.css'
 
 /** The root of the UI: first route, title, route table, 375 by 812 design. */
 export class RootApp {
-  initialRoute: RouteName = '/home'
+  initialRoute: '/home' | '/login' = '/home'
   title = ''
   readonly locale = 'en'
   readonly designSize = { width: 375, height: 812 } as const
@@ -17,7 +17,7 @@ export class RootApp {
 
   constructor() {
     installToolkitTexts()
-    navigator.setRoutes(routeTable)
+    pageStack.setRoutes(routeTable)
     this.vue = createApp(RootView)
     this.vue.config.errorHandler = (err) => handleToolkitError(err)
   }
@@ -26,8 +26,8 @@ export class RootApp {
   attach(el: Element | string, win: Window = window): void {
     win.document.title = this.title
     win.document.documentElement.lang = this.locale
-    navigator.replaceAll(this.initialRoute)
-    navigator.attachHistory(win)
+    pageStack.replaceAll(this.initialRoute)
+    pageStack.attachHistory(win)
     this.vue.mount(el)
     this.attached = true
     win.performance?.mark?.('root-attached')

@@ -2,26 +2,26 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import StackView from './StackView.vue'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 
 const Page = (name: string) => defineComponent({ render: () => h('div', { class: 'page' }, name) })
 
-afterEach(() => navigator.reset())
+afterEach(() => pageStack.reset())
 
 describe('stack view', () => {
   it('an entry sliding out takes no taps', async () => {
-    navigator.setRoutes({ '/home': { component: Page('home') }, '/chat': { component: Page('chat') } })
-    navigator.replaceAll('/home')
+    pageStack.setRoutes({ '/home': { component: Page('home') }, '/chat': { component: Page('chat') } })
+    pageStack.replaceAll('/home')
     const view = mount(StackView, {
       attachTo: document.body,
       global: { stubs: { 'transition-group': false } },
     })
-    navigator.push('/chat')
+    pageStack.push('/chat', {})
     await nextTick()
     const leaving = view.find('[data-route="/chat"]').element as HTMLElement
     // the slide never finishes here, as while a tap lands mid-slide
     leaving.animate = (() => ({ onfinish: null, oncancel: null })) as unknown as HTMLElement['animate']
-    navigator.pop()
+    pageStack.pop()
     await nextTick()
     expect(leaving.isConnected).toBe(true)
     expect(leaving.style.pointerEvents).toBe('none')
@@ -29,8 +29,8 @@ describe('stack view', () => {
   })
 
   it('animates each entry for its own duration', async () => {
-    navigator.setRoutes({ '/home': { component: Page('home') }, '/chat': { component: Page('chat') } })
-    navigator.replaceAll('/home')
+    pageStack.setRoutes({ '/home': { component: Page('home') }, '/chat': { component: Page('chat') } })
+    pageStack.replaceAll('/home')
     const durations: unknown[] = []
     const real = HTMLElement.prototype.animate
     HTMLElement.prototype.animate = function (this: HTMLElement, _frames, options) {
@@ -42,9 +42,9 @@ describe('stack view', () => {
         attachTo: document.body,
         global: { stubs: { 'transition-group': false } },
       })
-      void navigator.push('/chat')
+      void pageStack.push('/chat', {})
       await nextTick()
-      void navigator.open({ name: 'detail', component: Page('detail'), durationMs: 400 })
+      void pageStack.open({ name: 'detail', component: Page('detail'), durationMs: 400 })
       await nextTick()
       expect(durations).toEqual(['/chat 250', 'detail 400'])
       view.unmount()

@@ -1,11 +1,11 @@
 import { defineAsyncComponent } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
+import type { RouteName } from '../nav/routes.ts'
 
-export type RouteName =
-  '/home' | '/login' | '/setting' | '/chat' | '/bigimage' | '/create' | '/web' | '/create_tab'
+export type { RouteName } from '../nav/routes.ts'
 
 /** Named routes. Pages are loaded when first pushed, so the first frame carries only its own. */
-export const routeTable: Partial<Record<RouteName, RouteDef>> = {
+export const routeTable = {
   '/home': { component: defineAsyncComponent(() => import('./MainTabPage.vue')) },
   '/bigimage': { component: defineAsyncComponent(() => import('../ui/BigImagePage.vue')) },
   '/login': { component: defineAsyncComponent(() => import('../account/LoginPage.vue')) },
@@ -17,4 +17,4 @@ export const routeTable: Partial<Record<RouteName, RouteDef>> = {
     component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')),
     transition: 'bottom',
   },
-}
+} satisfies Record<RouteName, RouteDef>

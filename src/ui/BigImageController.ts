@@ -20,7 +20,7 @@ export class BigImageState {
 export class BigImageController extends BaseController {
   readonly state = new BigImageState()
 
-  constructor(private readonly arg: unknown) {
+  constructor(private readonly arg: string | undefined) {
     super()
   }
 

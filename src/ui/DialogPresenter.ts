@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { navigator, type EntryKind } from '../nav/pageStack.ts'
+import { pageStack, type EntryKind } from '../nav/pageStack.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { reportUncaught } from '../host/errors.ts'
 import ConfirmDialog from './ConfirmDialog.vue'
@@ -46,7 +46,7 @@ export interface OpenOptions {
 }
 
 /**
- * Opens dialogs and bottom sheets over the current page, each as an entry of the navigator's
+ * Opens dialogs and bottom sheets over the current page, each as an entry of the page
  * stack over a black barrier: back closes the top one and its controllers go with it.
  */
 export class DialogPresenter {
@@ -60,7 +60,7 @@ export class DialogPresenter {
 
   /** Opens a view as a dialog or sheet; resolves with the value it is closed with. */
   open(name: string, component: Component, options: OpenOptions = {}): Promise<unknown> {
-    return navigator.open({
+    return pageStack.open({
       name,
       component,
       kind: options.kind ?? 'dialog',

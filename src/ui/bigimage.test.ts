@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { controllers } from '../nav/controller.ts'
 import BigImagePage from './BigImagePage.vue'
 import { BigImageController, safeImageUrl } from './BigImageController.ts'
@@ -11,12 +11,12 @@ import { fittedRect } from './hero.ts'
 const Page = defineComponent({ render: () => h('div') })
 
 beforeEach(() => {
-  navigator.reset()
-  navigator.setRoutes({ '/chat': { component: Page }, '/bigimage': { component: BigImagePage } })
-  navigator.replaceAll('/chat')
+  pageStack.reset()
+  pageStack.setRoutes({ '/chat': { component: Page }, '/bigimage': { component: BigImagePage } })
+  pageStack.replaceAll('/chat', {})
 })
 afterEach(() => {
-  navigator.reset()
+  pageStack.reset()
   controllers.deleteAll()
 })
 
@@ -37,35 +37,35 @@ describe('picture viewer', () => {
   it('closes on a tap on the picture or the black area', async () => {
     const root = mount(StackView, { attachTo: document.body })
     for (const target of ['.qm-bigimage__placeholder', '.qm-bigimage']) {
-      void navigator.push('/bigimage', 'https://cdn.example.com/a.png')
+      void pageStack.push('/bigimage', 'https://cdn.example.com/a.png')
       await flushPromises()
       expect(controllers.find(BigImageController)?.state.imageUrl.value).toBe('https://cdn.example.com/a.png')
       await root.find(target).trigger('click')
-      expect(navigator.stack.value.map((e) => e.name)).toEqual(['/chat'])
+      expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/chat'])
       expect(controllers.find(BigImageController)).toBeUndefined()
     }
     root.unmount()
   })
 
   it('a second tap while the viewer slides away leaves the page under it open', async () => {
-    navigator.setRoutes({
+    pageStack.setRoutes({
       '/home': { component: Page },
       '/chat': { component: Page },
       '/bigimage': { component: BigImagePage },
     })
-    navigator.replaceAll('/home')
-    void navigator.push('/chat')
+    pageStack.replaceAll('/home')
+    void pageStack.push('/chat', {})
     // a slide that never ends keeps the leaving viewer on screen, as during its 250 ms
     const animate = vi
       .spyOn(HTMLElement.prototype, 'animate')
       .mockImplementation(() => ({ onfinish: null, oncancel: null }) as unknown as Animation)
     const root = mount(StackView, { attachTo: document.body })
-    void navigator.push('/bigimage', 'https://cdn.example.com/a.png')
+    void pageStack.push('/bigimage', 'https://cdn.example.com/a.png')
     await flushPromises()
     const viewer = root.find('.qm-bigimage')
     await viewer.trigger('click')
     await viewer.trigger('click')
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home', '/chat'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home', '/chat'])
     root.unmount()
     animate.mockRestore()
   })

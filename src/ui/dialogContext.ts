@@ -1,6 +1,6 @@
 import { inject } from 'vue'
 import { ENTRY_OWNER } from '../nav/controller.ts'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 
 /** What a dialog hands its actions: a way to close that very dialog. */
 export interface DialogContext {
@@ -13,8 +13,8 @@ export function dialogContext(entryId: number | null): DialogContext {
   return {
     entryId,
     close: (result) => {
-      if (entryId === null) navigator.pop(result)
-      else navigator.remove(entryId, result)
+      if (entryId === null) pageStack.pop(result)
+      else pageStack.remove(entryId, result)
     },
   }
 }
@@ -26,5 +26,5 @@ export function useDialogContext(): DialogContext {
 
 /** The shared close action: closes the current route, as the back key does, with no result. */
 export function closeRoute(): void {
-  navigator.pop()
+  pageStack.pop()
 }

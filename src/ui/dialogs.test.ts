@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 import { BaseController, controllers, usePageController } from '../nav/controller.ts'
 import { DialogPresenter } from './DialogPresenter.ts'
 import { characterViews, isDetailOpen, openCharacterDetail } from '../character/open.ts'
@@ -14,19 +14,19 @@ const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
 
 let root: VueWrapper
 beforeEach(() => {
-  navigator.reset()
-  navigator.setRoutes({ '/home': { component: Page } })
-  navigator.replaceAll('/home')
+  pageStack.reset()
+  pageStack.setRoutes({ '/home': { component: Page } })
+  pageStack.replaceAll('/home')
   DialogPresenter.reset()
   root = mount(StackView, { attachTo: document.body })
 })
 afterEach(() => {
   root.unmount()
-  navigator.reset()
+  pageStack.reset()
   characterViews.detail = lazyDetail
 })
 
-const dialogs = () => navigator.stack.value.filter((e) => e.kind === 'dialog')
+const dialogs = () => pageStack.stack.value.filter((e) => e.kind === 'dialog')
 const card = () => root.find('.qm-confirm')
 
 describe('confirm dialog', () => {
@@ -79,9 +79,9 @@ describe('confirm dialog', () => {
 
     void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, { onCancel })
     await nextTick()
-    navigator.back()
+    pageStack.back()
     expect(dialogs()).toHaveLength(0)
-    expect(navigator.stack.value.map((e) => e.name)).toEqual(['/home'])
+    expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home'])
     expect(onConfirm).not.toHaveBeenCalled()
     expect(onCancel).not.toHaveBeenCalled()
   })
@@ -113,7 +113,7 @@ describe('dialog entries', () => {
     expect(isDetailOpen()).toBe(true)
     expect(root.findAll('.detail').map((b) => b.text())).toEqual(['1'])
     // it comes in in 400 ms, more slowly than other dialogs
-    expect(navigator.top?.durationMs).toBe(400)
+    expect(pageStack.top?.durationMs).toBe(400)
     const controller = controllers.find(DetailController)!
     await root.find('.detail').trigger('click')
     await expect(first).resolves.toBe(2)

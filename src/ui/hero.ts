@@ -1,4 +1,4 @@
-import { navigator } from '../nav/pageStack.ts'
+import { pageStack } from '../nav/pageStack.ts'
 
 // The "BigImage" hero: a chat picture flies to full screen and back. The flight is a copy of
 // the picture in a fixed layer above the stack, so the page under it can slide as usual.
@@ -10,7 +10,7 @@ let source: { el: HTMLImageElement; url: string } | null = null
 /** Opens the picture viewer; with the tapped picture as `from`, the picture flies there. */
 export function openBigImage(url: string, from?: HTMLImageElement | null): void {
   source = from?.isConnected ? { el: from, url } : null
-  void navigator.push('/bigimage', url)
+  void pageStack.push('/bigimage', url)
 }
 
 /** The picture the viewer flies from, taken once. */
