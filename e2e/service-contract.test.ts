@@ -21,6 +21,7 @@ import {
   type Schema,
 } from '../src/models/index.ts'
 import { ROUTES } from '../dev/service/server.ts'
+import { endpointAt } from '../src/net/endpoints.ts'
 import { makeWav } from '../dev/service/media.ts'
 import { callService, serviceTest as test, type ServiceReply } from './helpers.ts'
 
@@ -128,12 +129,16 @@ test('every endpoint answers what the client reads, kinds and all', async ({ ser
     seen.add(path)
     if (path === '/api/common/upload') {
       expect(env.code).toBe(1)
+      endpointAt(path)!.read(env)
       return { reply, read: UploadResult.fromJson(env) }
     }
     expect(env.code, `${path}: ${env.msg}`).toBe(200)
     // code-200 data is always the cipher's text, or empty when there is no result
     expect(typeof env.data).toBe('string')
-    return { reply, read: READERS[path]!(reply.data) }
+    const read = READERS[path]!(reply.data)
+    // and the client's own reader takes it too
+    endpointAt(path)!.read(reply.data)
+    return { reply, read }
   }
 
   // sign up a new account with an e-mailed code

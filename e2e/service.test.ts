@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test'
 import { makeWav } from '../dev/service/media.ts'
+import { endpointAt } from '../src/net/endpoints.ts'
 import { callService, serve, serviceTest as test, signIn, TEST_USERS, DEV_SETTINGS } from './helpers.ts'
 
 // The stand-in's behaviour over time and at its edges, as the client's roads rely on it.
@@ -11,11 +12,8 @@ type Api = (
 ) => ReturnType<typeof callService>
 
 function client(url: string, token = ''): Api {
-  return (path, params = {}, method) => {
-    const post =
-      /emailCheck|ems\/send|emaillogin|resetpwd|gooleloginAgentweb|search|Message\/send|reSendMsg|editeMsg|updateMsg|markMsgScore|save|delAgent|delAccount|updateUserInfo|completeTask|Complain|complainAgent/
-    return callService(url, path, { method: method ?? (post.test(path) ? 'POST' : 'GET'), params, token })
-  }
+  return (path, params = {}, method) =>
+    callService(url, path, { method: method ?? endpointAt(path)?.method ?? 'GET', params, token })
 }
 
 async function upload(url: string, token: string, bytes: Uint8Array, name: string) {

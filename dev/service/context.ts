@@ -6,6 +6,7 @@ import type { MediaStore } from './media.ts'
 import type { RuntimeState } from './state.ts'
 import type { Envelope, FilePart, Params } from './transport.ts'
 import { Refusal } from './transport.ts'
+import type { Endpoint } from '../../src/net/endpoints.ts'
 
 export interface Service {
   db: DB
@@ -35,6 +36,18 @@ export interface Route {
   open?: boolean
   /** reads a multipart body */
   upload?: boolean
+}
+
+/** A resource's route table: method, path and the open and upload marks come from each endpoint. */
+export function routes(...pairs: [Endpoint, Handler][]): Record<string, Route> {
+  return Object.fromEntries(
+    pairs.map(([e, handler]) => {
+      const route: Route = { method: e.method, handler }
+      if (e.open) route.open = true
+      if (e.upload) route.upload = true
+      return [e.path, route]
+    }),
+  )
 }
 
 export function signedIn(call: Call): UserRow {

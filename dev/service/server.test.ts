@@ -5,6 +5,7 @@ import { decryptText, encryptText } from '../../src/shared/cipher.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
 import { configFromEnv } from './config.ts'
 import { ROUTES, createService, type RunningService } from './server.ts'
+import { allEndpoints } from '../../src/net/endpoints.ts'
 
 // The stand-in over real HTTP, where the Host header and the body's type matter.
 
@@ -179,5 +180,15 @@ describe('media addresses', () => {
     } finally {
       running.service.cfg.publicOrigin = saved
     }
+  })
+})
+
+describe('routes', () => {
+  it("answer exactly the client's endpoints, each with its method and its open and upload marks", () => {
+    const served = [...ROUTES].map(([path, r]) => [path, r.method, !!r.open, !!r.upload]).sort()
+    const wanted = allEndpoints()
+      .map((e) => [e.path, e.method, !!e.open, !!e.upload])
+      .sort()
+    expect(served).toEqual(wanted)
   })
 })

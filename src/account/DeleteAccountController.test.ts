@@ -149,7 +149,7 @@ describe('SessionController.deleteAccount', () => {
 
   /** The service's answers to the deletion, in order; a 401 has cleared the token, as the chain does. */
   function answerDelete(...codes: number[]): void {
-    vi.spyOn(api, 'deleteAccount').mockImplementation(async () => {
+    vi.spyOn(api.accounts, 'deleteAccount').mockImplementation(async () => {
       events.push('delAccount')
       const code = codes.shift() ?? 500
       if (code === 401) await CurrentUser.instance.setToken('')
@@ -278,7 +278,7 @@ describe('SessionController.deleteAccount', () => {
     SessionController.instance.loginFlag.value = true
     answerDelete(3)
     await SessionController.instance.deleteAccount()
-    vi.spyOn(api, 'getUserInfo').mockResolvedValue(
+    vi.spyOn(api.accounts, 'getUserInfo').mockResolvedValue(
       new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 42, nickname: 'Ann' })),
     )
     await AppStateController.instance.refreshUserInfo()

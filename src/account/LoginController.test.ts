@@ -55,10 +55,10 @@ describe('sub-page transitions', () => {
     [0, LoginPageType.create, true],
     [7, LoginPageType.create, true],
   ])('the e-mail check answering has_register %j opens %i', async (data, to, signUpEvent) => {
-    vi.spyOn(api, 'emailCheck').mockResolvedValue(env(200, data) as never)
+    vi.spyOn(api.accounts, 'emailCheck').mockResolvedValue(env(200, data) as never)
     c.state.email.value = 'new@mail.com'
     await c.continueWithEmail()
-    expect(api.emailCheck).toHaveBeenCalledWith('new@mail.com')
+    expect(api.accounts.emailCheck).toHaveBeenCalledWith('new@mail.com')
     expect(c.state.type.value).toBe(to)
     expect(uiOpens().includes('ui_open signUp')).toBe(signUpEvent)
     expect(events).toEqual(['loading', 'hide'])
@@ -68,7 +68,7 @@ describe('sub-page transitions', () => {
     ['', texts.login_email_empty],
     ['not-an-address', texts.login_email_invaliad],
   ])('the e-mail %j is refused before any request', async (email, text) => {
-    const check = vi.spyOn(api, 'emailCheck')
+    const check = vi.spyOn(api.accounts, 'emailCheck')
     c.state.email.value = email
     await c.continueWithEmail()
     expect(check).not.toHaveBeenCalled()
@@ -81,7 +81,7 @@ describe('sub-page transitions', () => {
     // a registered user must not be sent to "Create Account" on a reply that says nothing
     ['answered 200 without a readable has_register', 200],
   ])('an e-mail check %s keeps the main page', async (_name, code) => {
-    vi.spyOn(api, 'emailCheck').mockResolvedValue(env(code) as never)
+    vi.spyOn(api.accounts, 'emailCheck').mockResolvedValue(env(code) as never)
     c.state.email.value = 'a@b.cd'
     await c.continueWithEmail()
     expect(events).toEqual(['loading', 'hide', `info ${texts.please_check_net}`])
@@ -89,7 +89,7 @@ describe('sub-page transitions', () => {
   })
 
   it('reset returns to the password page, keeping the e-mail, when accepted', async () => {
-    vi.spyOn(api, 'resetPassword').mockResolvedValue(env(200) as never)
+    vi.spyOn(api.accounts, 'resetPassword').mockResolvedValue(env(200) as never)
     c.state.email.value = 'a@b.cd'
     c.setType(LoginPageType.email)
     c.setType(LoginPageType.reset)
@@ -97,7 +97,7 @@ describe('sub-page transitions', () => {
     c.state.resetPassword.value = 'secret1'
     c.state.resetPasswordAgain.value = 'secret1'
     await c.resetPassword()
-    expect(api.resetPassword).toHaveBeenCalledWith('a@b.cd', 'secret1', '1234')
+    expect(api.accounts.resetPassword).toHaveBeenCalledWith('a@b.cd', 'secret1', '1234')
     expect(events).toEqual(['loading', `success ${texts.login_reset_succ}`])
     expect(c.state.type.value).toBe(LoginPageType.email)
     expect(c.state.email.value).toBe('a@b.cd')
@@ -107,7 +107,7 @@ describe('sub-page transitions', () => {
     [115, texts.login_verifycode_error],
     [500, texts.please_check_net],
   ])('a reset answered %i stays on the reset page', async (code, text) => {
-    vi.spyOn(api, 'resetPassword').mockResolvedValue(env(code) as never)
+    vi.spyOn(api.accounts, 'resetPassword').mockResolvedValue(env(code) as never)
     c.setType(LoginPageType.reset)
     c.state.resetCode.value = '1'
     c.state.resetPassword.value = c.state.resetPasswordAgain.value = 'secret1'
@@ -136,7 +136,7 @@ describe('the code form checks, in order', () => {
     reset: {
       fill: (s: LoginState) => [s.resetCode, s.resetPassword, s.resetPasswordAgain],
       run: () => c.resetPassword(),
-      sender: () => vi.spyOn(api, 'resetPassword'),
+      sender: () => vi.spyOn(api.accounts, 'resetPassword'),
     },
   }
 
@@ -228,7 +228,7 @@ describe('codes', () => {
     [CODE_KIND_RESET, 500, `info ${texts.please_check_net}`],
   ])('kind %i answered %i: its toast, and 60 s without another send', async (kind, code, toast) => {
     vi.useFakeTimers()
-    const send = vi.spyOn(api, 'sendEmailCode').mockResolvedValue(env(code) as never)
+    const send = vi.spyOn(api.accounts, 'sendEmailCode').mockResolvedValue(env(code) as never)
     c.state.email.value = 'a@b.cd'
     await c.sendCode(kind)
     expect(send).toHaveBeenCalledWith('a@b.cd', kind)
@@ -246,7 +246,7 @@ describe('codes', () => {
 
   it('the countdown starts before the request is answered', async () => {
     let answer!: (e: unknown) => void
-    vi.spyOn(api, 'sendEmailCode').mockReturnValue(new Promise((r) => (answer = r)) as never)
+    vi.spyOn(api.accounts, 'sendEmailCode').mockReturnValue(new Promise((r) => (answer = r)) as never)
     const sent = c.sendCode(CODE_KIND_REGISTER)
     expect(c.state.countdown.seconds.value).toBe(60)
     answer(env(200))
@@ -254,21 +254,23 @@ describe('codes', () => {
   })
 
   it('the default countdown is one for the process: a new login page shows the running one', async () => {
-    vi.spyOn(api, 'sendEmailCode').mockResolvedValue(env(200) as never)
+    vi.spyOn(api.accounts, 'sendEmailCode').mockResolvedValue(env(200) as never)
     const first = new LoginController()
     first.state.countdown.reset()
     await first.sendCode(CODE_KIND_REGISTER)
     const second = new LoginController()
     expect(second.state.countdown.running).toBe(true)
     await second.sendCode(CODE_KIND_REGISTER)
-    expect(api.sendEmailCode).toHaveBeenCalledTimes(1)
+    expect(api.accounts.sendEmailCode).toHaveBeenCalledTimes(1)
     first.state.countdown.reset()
   })
 })
 
 describe('web sign-in start, footer and page event', () => {
   it('opens "/web" on the address the service gives', async () => {
-    vi.spyOn(api, 'getGoogleLoginUrl').mockResolvedValue(env(200, 'https://s.example/signin') as never)
+    vi.spyOn(api.accounts, 'getGoogleLoginUrl').mockResolvedValue(
+      env(200, 'https://s.example/signin') as never,
+    )
     await c.startGoogleLogin()
     expect(events).toEqual([
       'loading',
@@ -283,7 +285,7 @@ describe('web sign-in start, footer and page event', () => {
     [200, '', `info ${texts.please_check_net}`],
     [-3, undefined, `info ${texts.please_check_net}`],
   ])('the address request answered %i', async (code, data, last) => {
-    vi.spyOn(api, 'getGoogleLoginUrl').mockResolvedValue(env(code, data) as never)
+    vi.spyOn(api.accounts, 'getGoogleLoginUrl').mockResolvedValue(env(code, data) as never)
     await c.startGoogleLogin()
     expect(events.at(-1)).toBe(last)
   })

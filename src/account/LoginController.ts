@@ -50,7 +50,7 @@ export class LoginController extends BaseController {
     if (!email) return showInfoToast(texts.login_email_empty)
     if (!isValidEmail(email)) return showInfoToast(texts.login_email_invaliad)
     void showLoading()
-    const r = await ApiService.instance.emailCheck(email)
+    const r = await ApiService.instance.accounts.emailCheck(email)
     void hideLoading()
     if (r.code !== 200 || r.data === undefined) return showInfoToast(texts.please_check_net)
     if (r.data === 1) {
@@ -100,7 +100,11 @@ export class LoginController extends BaseController {
     const error = codeFormError(s.resetCode.value, s.resetPassword.value, s.resetPasswordAgain.value)
     if (error) return showInfoToast(error)
     void showLoading()
-    const r = await ApiService.instance.resetPassword(s.email.value, s.resetPassword.value, s.resetCode.value)
+    const r = await ApiService.instance.accounts.resetPassword(
+      s.email.value,
+      s.resetPassword.value,
+      s.resetCode.value,
+    )
     if (r.code === 200) {
       showSuccessToast(texts.login_reset_succ)
       this.setType(LoginPageType.email)
@@ -115,7 +119,7 @@ export class LoginController extends BaseController {
   async sendCode(kind: number): Promise<void> {
     if (!this.state.countdown.start()) return
     void showLoading()
-    const r = await ApiService.instance.sendEmailCode(this.state.email.value, kind)
+    const r = await ApiService.instance.accounts.sendEmailCode(this.state.email.value, kind)
     void hideLoading()
     if (r.code === 200) showSuccessToast(texts.login_sendverify_succ)
     else showInfoToast(texts.please_check_net)
@@ -123,7 +127,7 @@ export class LoginController extends BaseController {
 
   async startGoogleLogin(): Promise<void> {
     void showLoading()
-    const r = await ApiService.instance.getGoogleLoginUrl()
+    const r = await ApiService.instance.accounts.getGoogleLoginUrl()
     void hideLoading()
     if (r.code !== 200 || !r.data) return showInfoToast(texts.please_check_net)
     const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data }

@@ -21,7 +21,7 @@ let events: string[]
 let api: ApiService
 
 function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void {
-  vi.spyOn(api, name).mockImplementation((async () => {
+  vi.spyOn(api.accounts, name).mockImplementation((async () => {
     events.push(name)
     return value()
   }) as never)
@@ -38,8 +38,11 @@ beforeEach(async () => {
   setSqlDriver(await createMemoryDriver())
   events = []
   new FakeHost({ ...readyHostAnswers() }).install()
-  for (const list of ['getMyAgentList', 'getUserChatAgentList', 'getCategoryList', 'getTaskList'] as const)
-    vi.spyOn(api, list).mockResolvedValue(new ResponseEnvelope(200, 'ok', '', []) as never)
+  const empty = new ResponseEnvelope(200, 'ok', '', []) as never
+  for (const list of ['getMyAgentList', 'getCategoryList'] as const)
+    vi.spyOn(api.characters, list).mockResolvedValue(empty)
+  vi.spyOn(api.chat, 'getUserChatAgentList').mockResolvedValue(empty)
+  vi.spyOn(api.misc, 'getTaskList').mockResolvedValue(empty)
   vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
   vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
   const start = SessionController.instance.startSession.bind(SessionController.instance)
@@ -59,7 +62,7 @@ describe('e-mail sign-in', () => {
     })
     pageStack.replaceAll('/login')
     await SessionController.instance.emailLogin('a@b.cd', 'secret', true, '123456')
-    expect(api.emailLogin).toHaveBeenCalledWith('a@b.cd', 'secret', true, '123456')
+    expect(api.accounts.emailLogin).toHaveBeenCalledWith('a@b.cd', 'secret', true, '123456')
     expect(events).toEqual([
       'emailLogin',
       `success ${texts.app_login_result_succeed}`,

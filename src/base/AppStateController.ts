@@ -117,24 +117,24 @@ export class AppStateController {
   }
 
   async refreshMyCharacters(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.getMyAgentList())
+    const r = await this.sameUser(ApiService.instance.characters.getMyAgentList())
     if (r?.code === 200) this.myCharacters.value = r.data ?? []
   }
 
   async loadChatSessions(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.getUserChatAgentList())
+    const r = await this.sameUser(ApiService.instance.chat.getUserChatAgentList())
     if (r?.code === 200) this.chatSessions.value = r.data ?? []
   }
 
   /** Only while no categories are known. */
   async loadCategories(): Promise<void> {
     if (this.categories.length) return
-    const r = await ApiService.instance.getCategoryList()
+    const r = await ApiService.instance.characters.getCategoryList()
     if (r.code === 200) this.categories = r.data ?? []
   }
 
   async loadTaskList(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.getTaskList())
+    const r = await this.sameUser(ApiService.instance.misc.getTaskList())
     if (r?.code !== 200) return
     const list = r.data ?? []
     this.tasks.value = list
@@ -164,7 +164,7 @@ export class AppStateController {
   completeShareTask(): void {
     const task = this.shareTask
     if (!task || task.completed !== 0) return
-    ApiService.instance
+    ApiService.instance.misc
       .completeTask(task.task_key ?? '')
       .then((r) => {
         if (r.code === 200) showSuccessToast(texts.task_share(this.shareTaskReward))
@@ -180,18 +180,12 @@ export class AppStateController {
    * that answers after a sign-out belongs to the previous user and is dropped.
    */
   async refreshUserInfo(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.getUserInfo())
+    const r = await this.sameUser(ApiService.instance.accounts.getUserInfo())
     if (r?.code !== 200 || r.data === undefined) return
-    const u = r.data
     const user = CurrentUser.instance
     // the account answered, so a deletion without an answer did not happen
     await user.setDeletionUnsure(false)
-    if (u.token) await user.setToken(u.token)
-    await user.setUserScore(u.score ?? 0)
-    await user.setUserMsgCount(u.msg_count ?? 0)
-    await user.setAvatar(u.avatar ?? '')
-    await user.setNickName(u.nickname ?? '')
-    await user.setUserId(String(u.id ?? 0))
+    await user.storeRecord(r.data)
   }
 
   /** Appends a tag to the tag row unless one with its id is there. */
@@ -253,7 +247,7 @@ export class AppStateController {
   /** The cached voice templates, or the list fetched and cached now. */
   async fetchVoiceTemplates(): Promise<VoiceTemplate[]> {
     if (this.voiceTemplates?.length) return this.voiceTemplates
-    const r = await ApiService.instance.getVoiceTemplates()
+    const r = await ApiService.instance.misc.getVoiceTemplates()
     const n = r.data ? r.data.length : -1
     logDebug(`getVoiceTemplate  result  ${n}`)
     if (r.code === 200) {

@@ -34,8 +34,16 @@ let api: ApiService
 type Answered = 'getMyAgentList' | 'getUserChatAgentList' | 'getCategoryList' | 'getTaskList' | 'getUserInfo'
 
 /** Answers one request of the service and notes its name in the events. */
+const RESOURCE = {
+  getMyAgentList: 'characters',
+  getUserChatAgentList: 'chat',
+  getCategoryList: 'characters',
+  getTaskList: 'misc',
+  getUserInfo: 'accounts',
+} as const
+
 function answer(name: Answered, value: () => unknown): void {
-  const methods = api as unknown as Record<Answered, () => Promise<unknown>>
+  const methods = api[RESOURCE[name]] as unknown as Record<Answered, () => Promise<unknown>>
   vi.spyOn(methods, name).mockImplementation(async () => {
     events.push(name)
     return value()
@@ -115,7 +123,9 @@ describe('session start', () => {
 
 describe('e-mail sign-in', () => {
   it('takes a 200 without the user for a failed sign-in: no session, the flag stays clear', async () => {
-    vi.spyOn(api, 'emailLogin').mockResolvedValue(new ResponseEnvelope(200, 'json parse error \nno token'))
+    vi.spyOn(api.accounts, 'emailLogin').mockResolvedValue(
+      new ResponseEnvelope(200, 'json parse error \nno token'),
+    )
     const start = vi.spyOn(SessionController.instance, 'startSession')
     await SessionController.instance.emailLogin('a@b.cd', 'secret', false)
     expect(start).not.toHaveBeenCalled()
@@ -209,15 +219,11 @@ describe('sign-out', () => {
   it("drops the previous user's lists that answer after the sign-out", async () => {
     await signedIn()
     const late: (() => void)[] = []
-    for (const [name, data] of [
-      ['getMyAgentList', [{ id: 1 }]],
-      ['getUserChatAgentList', [{ id: 2, last_msg: 'hi Alice' }]],
-      ['getTaskList', [{ id: 3, score: 7 }]],
-    ] as const) {
-      vi.spyOn(api, name).mockImplementation(
-        () => new Promise((resolve) => late.push(() => resolve(ok(data) as never))),
-      )
-    }
+    const later = (data: unknown) => () =>
+      new Promise<never>((resolve) => late.push(() => resolve(ok(data) as never)))
+    vi.spyOn(api.characters, 'getMyAgentList').mockImplementation(later([{ id: 1 }]))
+    vi.spyOn(api.chat, 'getUserChatAgentList').mockImplementation(later([{ id: 2, last_msg: 'hi Alice' }]))
+    vi.spyOn(api.misc, 'getTaskList').mockImplementation(later([{ id: 3, score: 7 }]))
     const s = AppStateController.instance
     const loads = [s.refreshMyCharacters(), s.loadChatSessions(), s.loadTaskList()]
     await SessionController.instance.logout()

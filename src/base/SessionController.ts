@@ -61,7 +61,7 @@ export class SessionController {
    * flag is set and the session started before this answers. Any failure clears the flag.
    */
   async emailLogin(email: string, password: string, register: boolean, code?: string): Promise<void> {
-    const r = await ApiService.instance.emailLogin(email, password, register, code)
+    const r = await ApiService.instance.accounts.emailLogin(email, password, register, code)
     // 200 without the user (a reply without a token) stored nothing: a failed sign-in
     if (r.code === 200 && r.data !== undefined) {
       this.loginFlag.value = true
@@ -127,7 +127,7 @@ export class SessionController {
     // read now: a 401 clears the stored user before the answer arrives
     const userId = CurrentUser.instance.userId
     showLoading().catch(reportUncaught)
-    const r = await ApiService.instance.deleteAccount()
+    const r = await ApiService.instance.accounts.deleteAccount()
     // unanswered, the account may be gone: the next 401 of any request, also after a
     // reload, then wipes the phone's copy as this answer would have
     await CurrentUser.instance.setDeletionUnsure((r.code ?? 0) < FIRST_SERVICE_CODE)

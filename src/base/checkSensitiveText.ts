@@ -14,7 +14,7 @@ export interface AuditDeps {
 
 export function defaultAuditDeps(): AuditDeps {
   return {
-    textAudit: (text) => ApiService.instance.textAudit(text),
+    textAudit: (text) => ApiService.instance.misc.textAudit(text),
     openChatCheck: () => RemoteConfig.instance.openChatCheck,
     infoToast: showInfoToast,
     errorToast: showErrorToast,

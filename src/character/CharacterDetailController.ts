@@ -12,7 +12,7 @@ export interface CharacterDetailDeps {
 }
 
 export const characterDetailDeps: CharacterDetailDeps = {
-  getAgentDetail: (id) => ApiService.instance.getAgentDetail(id),
+  getAgentDetail: (id) => ApiService.instance.characters.getAgentDetail(id),
   infoToast: showInfoToast,
 }
 

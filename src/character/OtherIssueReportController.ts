@@ -21,7 +21,7 @@ export interface OtherIssueDeps {
 }
 
 export const otherIssueDeps: OtherIssueDeps = {
-  getDiscordUrl: () => ApiService.instance.getDiscordUrl(),
+  getDiscordUrl: () => ApiService.instance.misc.getDiscordUrl(),
   pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
   openUrl: (url) => NativeChannel.instance.openUrl(url),
   infoToast: showInfoToast,

@@ -90,8 +90,8 @@ export interface ReportDeps {
 }
 
 export const reportDeps: ReportDeps = {
-  complainAgent: (id, reason, details) => ApiService.instance.complainAgent(id, reason, details),
-  otherComplain: (id, details, images) => ApiService.instance.otherComplain(id, details, images),
+  complainAgent: (id, reason, details) => ApiService.instance.misc.complainAgent(id, reason, details),
+  otherComplain: (id, details, images) => ApiService.instance.misc.otherComplain(id, details, images),
   showLoading,
   hideLoading,
   successToast: showSuccessToast,

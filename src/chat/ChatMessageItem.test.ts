@@ -50,7 +50,7 @@ describe('ChatMessageItem', () => {
 
   it('a rating tap sends the score, and the next redraw clears the highlight', async () => {
     const mark = vi
-      .spyOn(ApiService.instance, 'markMsgScore')
+      .spyOn(ApiService.instance.chat, 'markMsgScore')
       .mockResolvedValue(new ResponseEnvelope<never>(200))
     const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
     const faces = w.findAll('.qm-msg__face')

@@ -31,7 +31,7 @@ export interface ChatSessionsDeps {
 }
 
 export const chatSessionsDeps: ChatSessionsDeps = {
-  deleteChatSession: (id) => ApiService.instance.deleteChatSession(id),
+  deleteChatSession: (id) => ApiService.instance.chat.deleteChatSession(id),
   history: () => ChatHistoryDatabase.instance.current,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   confirm: (title, content, confirmLabel, onConfirm) =>

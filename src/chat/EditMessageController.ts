@@ -24,7 +24,7 @@ export interface EditMessageDeps {
 }
 
 export const defaultEditMessageDeps = (): EditMessageDeps => ({
-  editMessage: (id, text) => ApiService.instance.editMessage(id, text),
+  editMessage: (id, text) => ApiService.instance.chat.editMessage(id, text),
   showLoading: () => void showLoading(),
   hideLoading,
   remind: (title, content) =>

@@ -12,7 +12,7 @@ import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { openCharacterDetail } from '../character/open.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
-import { pollReply } from './replyPoller.ts'
+import { pollReply, type ReplyPollHost } from './replyPoller.ts'
 import { pendingRepliesKey, readPendingList, ReplyWaits, type PendingReplyStore } from './replyWaits.ts'
 
 /** The outstanding replies in the settings store, one key per user. */
@@ -27,10 +27,24 @@ const settingsPendingStore: PendingReplyStore = {
 
 let sharedWaits: ReplyWaits | null = null
 
+/** The poll's marks stay on the request object; its request is the chat resource's. */
+function replyPollHost(api: ApiService): ReplyPollHost {
+  return {
+    get currentReplyId() {
+      return api.currentReplyId
+    },
+    set currentReplyId(id) {
+      api.currentReplyId = id
+    },
+    replyPollDone: api.replyPollDone,
+    getMsgInfo: (id) => api.chat.getMsgInfo(id),
+  }
+}
+
 /** The process-wide waits for replies, made on first use. */
 export function replyWaits(): ReplyWaits {
   return (sharedWaits ??= new ReplyWaits({
-    poll: (id, keepOn) => pollReply(ApiService.instance, id, keepOn),
+    poll: (id, keepOn) => pollReply(replyPollHost(ApiService.instance), id, keepOn),
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     store: settingsPendingStore,
@@ -48,11 +62,11 @@ export function defaultChatDeps(): ChatDeps {
   const api = () => ApiService.instance
   const app = () => AppStateController.instance
   return {
-    sendMessage: (agentId, content, bp1Img) => api().sendMessage(agentId, content, bp1Img),
-    resendMessage: (msgId) => api().resendMessage(msgId),
-    getMsgList: (agentId) => api().getMsgList(agentId),
+    sendMessage: (agentId, content, bp1Img) => api().chat.sendMessage(agentId, content, bp1Img),
+    resendMessage: (msgId) => api().chat.resendMessage(msgId),
+    getMsgList: (agentId) => api().chat.getMsgList(agentId),
     waits: replyWaits,
-    textToVoice: (msgId, onError) => api().textToVoice(msgId, onError),
+    textToVoice: (msgId, onError) => api().chat.textToVoice(msgId, onError),
     voicePlayer: () => VoicePlayer.instance,
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,

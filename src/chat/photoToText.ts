@@ -6,6 +6,7 @@ import { HttpResult } from '../net/http.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
+import { ENDPOINTS } from '../net/endpoints.ts'
 
 /** How often a photo's task is asked for, and when the wait is given up. */
 export const PHOTO_POLL_INTERVAL_MS = 5000
@@ -14,7 +15,7 @@ export const PHOTO_POLL_LIMIT_S = 60.0
 export const PHOTO_DONE = 2
 export const PHOTO_FAILED = 3
 
-const START_PATH = '/api/painting/Painting/getTextByImg'
+const START_PATH = ENDPOINTS.media.getTextByImg.path
 
 /**
  * What the photo task needs of the process-wide request object: its three fields shared by

@@ -88,7 +88,7 @@ type TagAnswer = ResponseEnvelope<Tag[]>
 function heldTagList() {
   const asked: [number, boolean][] = []
   const pending: ((r: TagAnswer) => void)[] = []
-  vi.spyOn(ApiService.instance, 'getTagList').mockImplementation((cateId, nsfw) => {
+  vi.spyOn(ApiService.instance.characters, 'getTagList').mockImplementation((cateId, nsfw) => {
     asked.push([cateId, nsfw])
     return new Promise<TagAnswer>((resolve) => pending.push(resolve))
   })
@@ -102,7 +102,7 @@ function heldTagList() {
 }
 
 function categoriesAnswer(r: ResponseEnvelope<typeof CATEGORIES>) {
-  return vi.spyOn(ApiService.instance, 'getCategoryList').mockImplementation(async () => r)
+  return vi.spyOn(ApiService.instance.characters, 'getCategoryList').mockImplementation(async () => r)
 }
 
 describe('the picker controller', () => {
@@ -206,7 +206,7 @@ describe('the picker dialog', () => {
     pageStack.replaceAll('/home')
     s.categories = CATEGORIES
     const genre = [tag(1, 1, 'Fantasy'), tag(2, 1, 'Horror')]
-    vi.spyOn(ApiService.instance, 'getTagList').mockImplementation(async () => ok(genre))
+    vi.spyOn(ApiService.instance.characters, 'getTagList').mockImplementation(async () => ok(genre))
     const root = mount(StackView, { attachTo: document.body })
     const closed = openAddTags()
     await flushPromises()

@@ -67,7 +67,7 @@ export class AddTagsController extends BaseController {
     this.refreshing.value = true
     const position = this.selectedCategory.value
     const id = appState.categories[position]?.id ?? 0
-    const r = await ApiService.instance.getTagList(id, SettingsStore.isAbilityOpen())
+    const r = await ApiService.instance.characters.getTagList(id, SettingsStore.isAbilityOpen())
     if (r.data && r.data.length > 0) appState.tagsByCategory.set(id, r.data)
     this.loading.value = false
     // another category was chosen meanwhile and is still unknown: load it now rather than

@@ -19,8 +19,8 @@ export function defaultCreateDeps(): CreateDeps {
   return {
     audit: defaultAuditDeps(),
     openNormalCheck: () => RemoteConfig.instance.openNormalCheck,
-    getAgentDesc: () => api().getAgentDesc(),
-    saveAgent: (fields) => api().saveAgent(fields),
+    getAgentDesc: () => api().misc.getAgentDesc(),
+    saveAgent: (fields) => api().characters.saveAgent(fields),
     fetchVoiceTemplates: () => {
       installVoiceDownload(app())
       return app().fetchVoiceTemplates()

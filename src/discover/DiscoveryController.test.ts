@@ -25,7 +25,7 @@ beforeEach(async () => {
   ;({ clicks } = await freshProcess())
   search = new FakeSearch()
   hot = vi.fn(async () => ok(HOT))
-  vi.spyOn(ApiService.instance, 'getHotList').mockImplementation(hot as never)
+  vi.spyOn(ApiService.instance.characters, 'getHotList').mockImplementation(hot as never)
 })
 
 /** A discovery page registered as the main tab page does, signed in unless told otherwise. */

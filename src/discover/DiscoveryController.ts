@@ -164,7 +164,7 @@ export class DiscoveryController extends BaseController {
   loadPage(): Promise<ResponseEnvelope<Character[]>> {
     const s = this.state
     const k = s.currentTab.value
-    return ApiService.instance.searchAgents(this.queryOf(k, s.pageByTab.get(k) ?? 1))
+    return ApiService.instance.characters.searchAgents(this.queryOf(k, s.pageByTab.get(k) ?? 1))
   }
 
   /** Waits for the load under way, then refreshes the tab if it still needs it. */
@@ -280,7 +280,7 @@ export class DiscoveryController extends BaseController {
 
   /** Hot tags replace both the hot-tag list and the tag bar, which drops the picked tags. */
   async loadHotTags(): Promise<void> {
-    const r = await ApiService.instance.getHotList()
+    const r = await ApiService.instance.characters.getHotList()
     if (r.code !== 200) return
     const list = r.data ?? []
     this.appState.hotTags = list

@@ -129,10 +129,10 @@ describe('the NSFW prompt', () => {
     const prompt = vi.fn()
     AppStateController.instance.openNsfwPrompt = prompt
     setReplyStateHandler(onReplyState)
-    await ApiService.instance.getMsgInfo('5')
-    await ApiService.instance.getMsgInfo('5')
+    await ApiService.instance.chat.getMsgInfo('5')
+    await ApiService.instance.chat.getMsgInfo('5')
     hint = null
-    await ApiService.instance.getMsgInfo('5')
+    await ApiService.instance.chat.getMsgInfo('5')
     expect(prompt).toHaveBeenCalledTimes(2)
     setReplyStateHandler(null)
   })

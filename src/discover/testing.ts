@@ -49,7 +49,7 @@ export class FakeSearch {
   private holding = false
 
   constructor() {
-    vi.spyOn(ApiService.instance, 'searchAgents').mockImplementation((q) => this.search(q))
+    vi.spyOn(ApiService.instance.characters, 'searchAgents').mockImplementation((q) => this.search(q))
   }
 
   hold(): void {

@@ -50,14 +50,14 @@ describe('request shapes', () => {
   it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown>]>([
     [
       'editMessage',
-      () => api().editMessage(5, ' hi '),
+      () => api().chat.editMessage(5, ' hi '),
       'POST',
       '/api/Chatmessage/editeMsg',
       { id: 5, msg_content: ' hi ' },
     ],
     [
       'getTagList',
-      () => api().getTagList(3, true),
+      () => api().characters.getTagList(3, true),
       'GET',
       '/api/agenttag/getTagList',
       { cate_id: 3, nsfw: true },
@@ -65,7 +65,7 @@ describe('request shapes', () => {
     [
       'searchAgents',
       () =>
-        api().searchAgents({
+        api().characters.searchAgents({
           page: 2,
           isNew: true,
           isWinnow: false,
@@ -92,7 +92,7 @@ describe('request shapes', () => {
     [
       'searchAgents without keywords',
       () =>
-        api().searchAgents({
+        api().characters.searchAgents({
           page: 1,
           isNew: false,
           isWinnow: true,
@@ -114,136 +114,154 @@ describe('request shapes', () => {
         sort_name: 'time',
       },
     ],
-    ['getUserInfo', () => api().getUserInfo(), 'GET', '/api/user/getUserinfo', {}],
-    ['checkImage', () => api().checkImage('u'), 'GET', '/api/painting/Painting/ImgCheck', { img_url: 'u' }],
-    ['uploadFile', () => api().uploadFile(new Blob(['x']), 'a_crop.jpg'), 'POST', '/api/common/upload', {}],
+    ['getUserInfo', () => api().accounts.getUserInfo(), 'GET', '/api/user/getUserinfo', {}],
+    [
+      'checkImage',
+      () => api().media.checkImage('u'),
+      'GET',
+      '/api/painting/Painting/ImgCheck',
+      { img_url: 'u' },
+    ],
+    [
+      'uploadFile',
+      () => api().media.uploadFile(new Blob(['x']), 'a_crop.jpg'),
+      'POST',
+      '/api/common/upload',
+      {},
+    ],
     [
       'getUserChatAgentList',
-      () => api().getUserChatAgentList(),
+      () => api().chat.getUserChatAgentList(),
       'GET',
       '/api/web/session/getUserChatAgentList',
       {},
     ],
     [
       'completeTask',
-      () => api().completeTask('share_agent'),
+      () => api().misc.completeTask('share_agent'),
       'POST',
       '/api/web/task/completeTask',
       { task_key: 'share_agent' },
     ],
     [
       'updateMsgStatus',
-      () => api().updateMsgStatus('12,13'),
+      () => api().chat.updateMsgStatus('12,13'),
       'POST',
       '/api/chatmessage/updateMsg',
       { id: '12,13', msg_status: 0 },
     ],
     [
       'getMsgList',
-      () => api().getMsgList(12),
+      () => api().chat.getMsgList(12),
       'GET',
       '/api/web/message/getMsgList',
       { page: 1, page_size: 200, agent_id: 12 },
     ],
     [
       'otherComplain',
-      () => api().otherComplain(1, 'd', ['i']),
+      () => api().misc.otherComplain(1, 'd', ['i']),
       'POST',
       '/api/web/Chat/otherComplain',
       { agent_id: 1, details: 'd', images: ['i'] },
     ],
     [
       'otherComplain without images',
-      () => api().otherComplain(1, 'd', []),
+      () => api().misc.otherComplain(1, 'd', []),
       'POST',
       '/api/web/Chat/otherComplain',
       { agent_id: 1, details: 'd' },
     ],
     [
       'complainAgent',
-      () => api().complainAgent(1, 'r', 'd'),
+      () => api().misc.complainAgent(1, 'r', 'd'),
       'POST',
       '/api/Chatagent/complainAgent',
       { agent_id: 1, reason: 'r', details: 'd' },
     ],
     [
       'complainAgent without details',
-      () => api().complainAgent(1, 'r', ''),
+      () => api().misc.complainAgent(1, 'r', ''),
       'POST',
       '/api/Chatagent/complainAgent',
       { agent_id: 1, reason: 'r' },
     ],
-    ['getMsgInfo', () => api().getMsgInfo('99'), 'GET', '/api/web/message/getMsgInfo', { msg_id: '99' }],
-    ['resendMessage', () => api().resendMessage(99), 'POST', '/api/web/message/reSendMsg', { msg_id: 99 }],
-    ['textToVoice', () => api().textToVoice(99), 'GET', '/api/Chatmessage/textToVoice', { msg_id: 99 }],
+    ['getMsgInfo', () => api().chat.getMsgInfo('99'), 'GET', '/api/web/message/getMsgInfo', { msg_id: '99' }],
+    [
+      'resendMessage',
+      () => api().chat.resendMessage(99),
+      'POST',
+      '/api/web/message/reSendMsg',
+      { msg_id: 99 },
+    ],
+    ['textToVoice', () => api().chat.textToVoice(99), 'GET', '/api/Chatmessage/textToVoice', { msg_id: 99 }],
     [
       'chatComplain',
-      () => api().chatComplain(1, 9, 'r'),
+      () => api().misc.chatComplain(1, 9, 'r'),
       'POST',
       '/api/web/Chat/chatComplain',
       { begin_msg_id: 1, end_msg_id: 9, reason: 'r' },
     ],
     [
       'voiceToText',
-      () => api().voiceToText('w.wav'),
+      () => api().media.voiceToText('w.wav'),
       'GET',
       '/api/commons/voice/voiceToText',
       { wav_url: 'w.wav' },
     ],
     [
       'getTextByImg',
-      () => api().getTextByImg('i'),
+      () => api().media.getTextByImg('i'),
       'GET',
       '/api/painting/Painting/getTextByImg',
       { img_url: 'i' },
     ],
     [
       'getImgTaskProgress',
-      () => api().getImgTaskProgress('t1'),
+      () => api().media.getImgTaskProgress('t1'),
       'GET',
       '/api/painting/Painting/getImgPrtomotTaskProsess',
       { temp_task_id: 't1' },
     ],
     [
       'sendMessage with a picture',
-      () => api().sendMessage(7, 'hi', 'p.jpg'),
+      () => api().chat.sendMessage(7, 'hi', 'p.jpg'),
       'POST',
       '/api/web/Message/send',
       { agent_id: 7, msg_content: 'hi', bp1_img: 'p.jpg' },
     ],
     [
       'sendMessage with bp1_img empty',
-      () => api().sendMessage(7, 'hi', ''),
+      () => api().chat.sendMessage(7, 'hi', ''),
       'POST',
       '/api/web/Message/send',
       { agent_id: 7, msg_content: 'hi', bp1_img: '' },
     ],
     [
       'sendMessage without a picture',
-      () => api().sendMessage(7, 'hi'),
+      () => api().chat.sendMessage(7, 'hi'),
       'POST',
       '/api/web/Message/send',
       { agent_id: 7, msg_content: 'hi' },
     ],
     [
       'getVoiceTemplates',
-      () => api().getVoiceTemplates(),
+      () => api().misc.getVoiceTemplates(),
       'GET',
       '/api/Chatmessage/getVoiceTemplate',
       { flag: '2' },
     ],
     [
       'textAudit',
-      () => api().textAudit('words'),
+      () => api().misc.textAudit('words'),
       'GET',
       '/api/commonhandle/pingtaiTextAudit',
       { keyword: 'words' },
     ],
-    ['getAgentDesc', () => api().getAgentDesc(), 'GET', '/api/Chatagent/getAgentDesc', {}],
-    ['getMyAgentList', () => api().getMyAgentList(), 'GET', '/api/web/agent/mylist', {}],
+    ['getAgentDesc', () => api().misc.getAgentDesc(), 'GET', '/api/Chatagent/getAgentDesc', {}],
+    ['getMyAgentList', () => api().characters.getMyAgentList(), 'GET', '/api/web/agent/mylist', {}],
     [
       'saveAgent with the ten keys',
-      () => api().saveAgent({ ...agent, creatorNote: '', title: '' }),
+      () => api().characters.saveAgent({ ...agent, creatorNote: '', title: '' }),
       'POST',
       '/api/web/agent/save',
       { ...savedBase, voicetemplate_id: 0 },
@@ -251,7 +269,7 @@ describe('request shapes', () => {
     [
       'saveAgent with every text',
       () =>
-        api().saveAgent({
+        api().characters.saveAgent({
           ...agent,
           description: 'de',
           title: 'ti',
@@ -274,78 +292,96 @@ describe('request shapes', () => {
         voicetemplate_id: 4,
       },
     ],
-    ['emailCheck', () => api().emailCheck('a@b.c'), 'POST', '/api/user/emailCheck', { email: 'a@b.c' }],
-    ['getGoogleLoginUrl', () => api().getGoogleLoginUrl(), 'POST', '/api/googlelogin/gooleloginAgentweb', {}],
+    [
+      'emailCheck',
+      () => api().accounts.emailCheck('a@b.c'),
+      'POST',
+      '/api/user/emailCheck',
+      { email: 'a@b.c' },
+    ],
+    [
+      'getGoogleLoginUrl',
+      () => api().accounts.getGoogleLoginUrl(),
+      'POST',
+      '/api/googlelogin/gooleloginAgentweb',
+      {},
+    ],
     [
       'resetPassword',
-      () => api().resetPassword('a@b.c', 'pw1', '1234'),
+      () => api().accounts.resetPassword('a@b.c', 'pw1', '1234'),
       'POST',
       '/api/user/resetpwd',
       { email: 'a@b.c', type: 'email', newpassword: 'pw1', confirm_newpassword: 'pw1', captcha: '1234' },
     ],
     [
       'sendEmailCode 0',
-      () => api().sendEmailCode('a@b.c', 0),
+      () => api().accounts.sendEmailCode('a@b.c', 0),
       'POST',
       '/api/ems/send',
       { email: 'a@b.c', event: 'login' },
     ],
     [
       'sendEmailCode 1',
-      () => api().sendEmailCode('a@b.c', 1),
+      () => api().accounts.sendEmailCode('a@b.c', 1),
       'POST',
       '/api/ems/send',
       { email: 'a@b.c', event: 'register' },
     ],
     [
       'sendEmailCode 2',
-      () => api().sendEmailCode('a@b.c', 2),
+      () => api().accounts.sendEmailCode('a@b.c', 2),
       'POST',
       '/api/ems/send',
       { email: 'a@b.c', event: 'resetpwd' },
     ],
-    ['getTaskList', () => api().getTaskList(), 'GET', '/api/web/task/getTaskList', {}],
-    ['getCategoryList', () => api().getCategoryList(), 'GET', '/api/agenttag/getcateList', {}],
+    ['getTaskList', () => api().misc.getTaskList(), 'GET', '/api/web/task/getTaskList', {}],
+    ['getCategoryList', () => api().characters.getCategoryList(), 'GET', '/api/agenttag/getcateList', {}],
     [
       'emailLogin signing up',
-      () => api().emailLogin('a@b.c', 'pw', true, '5678'),
+      () => api().accounts.emailLogin('a@b.c', 'pw', true, '5678'),
       'POST',
       '/api/user/emaillogin',
       { email: 'a@b.c', password: 'pw', event: 'register', logintype: 1, captcha: '5678' },
     ],
     [
       'emailLogin without a code',
-      () => api().emailLogin('a@b.c', 'pw', false, ''),
+      () => api().accounts.emailLogin('a@b.c', 'pw', false, ''),
       'POST',
       '/api/user/emaillogin',
       { email: 'a@b.c', password: 'pw', event: 'login', logintype: 1 },
     ],
     [
       'updateUserInfo',
-      () => api().updateUserInfo({ nickname: 'N', avatar: '' }),
+      () => api().accounts.updateUserInfo({ nickname: 'N', avatar: '' }),
       'POST',
       '/api/user/updateUserInfo',
       { nickname: 'N' },
     ],
-    ['deleteAgent', () => api().deleteAgent(8), 'POST', '/api/Chatagent/delAgent', { id: 8 }],
-    ['deleteAccount', () => api().deleteAccount(), 'POST', '/api/user/delAccount', {}],
+    ['deleteAgent', () => api().characters.deleteAgent(8), 'POST', '/api/Chatagent/delAgent', { id: 8 }],
+    ['deleteAccount', () => api().accounts.deleteAccount(), 'POST', '/api/user/delAccount', {}],
     [
       'deleteChatSession',
-      () => api().deleteChatSession(12),
+      () => api().chat.deleteChatSession(12),
       'GET',
       '/api/chatmessage/delChatSession',
       { agent_id: '12' },
     ],
     [
       'markMsgScore',
-      () => api().markMsgScore('55', 4),
+      () => api().chat.markMsgScore('55', 4),
       'POST',
       '/api/gp/v1/message/markMsgScore',
       { msg_id: '55', score: 4 },
     ],
-    ['getAgentDetail', () => api().getAgentDetail(12), 'GET', '/api/web/agent/detail', { agent_id: 12 }],
-    ['getDiscordUrl', () => api().getDiscordUrl(), 'GET', '/api/web/Common/getDiscordUrl', {}],
-    ['getHotList', () => api().getHotList(), 'GET', '/api/agenttag/getHotList', { tag_num: 3 }],
+    [
+      'getAgentDetail',
+      () => api().characters.getAgentDetail(12),
+      'GET',
+      '/api/web/agent/detail',
+      { agent_id: 12 },
+    ],
+    ['getDiscordUrl', () => api().misc.getDiscordUrl(), 'GET', '/api/web/Common/getDiscordUrl', {}],
+    ['getHotList', () => api().characters.getHotList(), 'GET', '/api/agenttag/getHotList', { tag_num: 3 }],
   ])('%s', async (_name, call, method, path, params) => {
     await call()
     const sent = lastSent()
@@ -355,13 +391,13 @@ describe('request shapes', () => {
   })
 
   it('sends the character save with a JSON content type and no body', async () => {
-    await api().saveAgent(agent)
+    await api().characters.saveAgent(agent)
     expect(lastSent().headers['content-type']).toBe('application/json; charset=UTF-8')
     expect(lastSent().body).toBeUndefined()
   })
 
   it('uploads one multipart part "file" under the given name', async () => {
-    await api().uploadFile(new Blob(['bytes']), 'x_crop.jpg')
+    await api().media.uploadFile(new Blob(['bytes']), 'x_crop.jpg')
     const form = lastSent().body as FormData
     expect([...form.keys()]).toEqual(['file'])
     expect((form.get('file') as File).name).toBe('x_crop.jpg')
@@ -374,7 +410,7 @@ describe('request shapes', () => {
       keyAtSend = api().lastImageRequestKey
       return ok({ temp_task_id: 't1', status: 0 })
     }
-    const env = await api().getTextByImg('i')
+    const env = await api().media.getTextByImg('i')
     expect(keyAtSend).toBe('1700000000123')
     expect(env.data).toEqual({ temp_task_id: 't1', status: 0 })
   })
@@ -384,66 +420,66 @@ describe('parse steps', () => {
   it.each<[string, () => Promise<{ code?: number; data?: unknown }>, unknown, unknown]>([
     [
       'a list of records',
-      () => api().getTagList(1, false),
+      () => api().characters.getTagList(1, false),
       [{ id: 2, tag_name: 't', cate_id: 1 }],
       [{ tag_name: 't', id: 2, cate_id: 1 }],
     ],
-    ['a list whose element is no object', () => api().getCategoryList(), [1], undefined],
+    ['a list whose element is no object', () => api().characters.getCategoryList(), [1], undefined],
     [
       'a list in "list"',
-      () => api().getMsgList(1),
+      () => api().chat.getMsgList(1),
       { list: [{ id: 1, msg_content: 'm' }] },
       [{ id: 1, msg_content: 'm' }],
     ],
-    ['a missing "list"', () => api().getMsgList(1), { items: [] }, undefined],
+    ['a missing "list"', () => api().chat.getMsgList(1), { items: [] }, undefined],
     [
       'a message list failing on one element',
-      () => api().getMsgList(1),
+      () => api().chat.getMsgList(1),
       { list: [{ id: 1 }, { apps_ids: 'x' }] },
       undefined,
     ],
     [
       'sessions with a non-object element',
-      () => api().getUserChatAgentList(),
+      () => api().chat.getUserChatAgentList(),
       { data: [{ id: 1 }, 'x'] },
       undefined,
     ],
-    ['an integer at a key', () => api().emailCheck('a'), { has_register: 1 }, 1],
-    ['an integer given as text', () => api().emailCheck('a'), { has_register: '1' }, undefined],
-    ['a text at a key', () => api().saveAgent(agent), { agent_id: '31' }, '31'],
-    ['a text given as a number', () => api().saveAgent(agent), { agent_id: 31 }, '31'],
-    ['a text result that is JSON', () => api().voiceToText('w'), 42, '42'],
-    ['a text result', () => api().voiceToText('w'), 'hello', 'hello'],
-    ['a text result that is a list', () => api().voiceToText('w'), ['a'], undefined],
-    ['a community link', () => api().getDiscordUrl(), { url: 'https://d/x' }, 'https://d/x'],
-    ['no community link', () => api().getDiscordUrl(), { other: 1 }, ''],
+    ['an integer at a key', () => api().accounts.emailCheck('a'), { has_register: 1 }, 1],
+    ['an integer given as text', () => api().accounts.emailCheck('a'), { has_register: '1' }, undefined],
+    ['a text at a key', () => api().characters.saveAgent(agent), { agent_id: '31' }, '31'],
+    ['a text given as a number', () => api().characters.saveAgent(agent), { agent_id: 31 }, '31'],
+    ['a text result that is JSON', () => api().media.voiceToText('w'), 42, '42'],
+    ['a text result', () => api().media.voiceToText('w'), 'hello', 'hello'],
+    ['a text result that is a list', () => api().media.voiceToText('w'), ['a'], undefined],
+    ['a community link', () => api().misc.getDiscordUrl(), { url: 'https://d/x' }, 'https://d/x'],
+    ['no community link', () => api().misc.getDiscordUrl(), { other: 1 }, ''],
     [
       'a reply state with show_nsfw',
-      () => api().getMsgInfo('1'),
+      () => api().chat.getMsgInfo('1'),
       { agent_msg_id: 3, show_nsfw: 1 },
       { agent_msg_id: 3, show_nsfw: 1 },
     ],
     [
       'a reply state without show_nsfw',
-      () => api().getMsgInfo('1'),
+      () => api().chat.getMsgInfo('1'),
       { agent_msg_id: 3 },
       { agent_msg_id: 3, show_nsfw: 0 },
     ],
     [
       'a reply state with show_nsfw as text',
-      () => api().getMsgInfo('1'),
+      () => api().chat.getMsgInfo('1'),
       { agent_msg_id: 3, show_nsfw: '1' },
       undefined,
     ],
     [
       'a detail stopped by a wrong kind',
-      () => api().getAgentDetail(1),
+      () => api().characters.getAgentDetail(1),
       { id: 1, gender: 'x', avatar: 'a' },
       { id: 1 },
     ],
     [
       'a real given as a whole number',
-      () => api().textToVoice(1),
+      () => api().chat.textToVoice(1),
       { voice_url: 'v', duration: 2 },
       { voice_url: 'v', duration: 2 },
     ],
@@ -456,7 +492,7 @@ describe('parse steps', () => {
 
   it('reads search results, an element that is no object as an empty character', async () => {
     net.service.handler = () => ok({ list: [{ id: 1, nickname: 'A' }, 7], search_new_task_key: '' })
-    const env = await api().searchAgents({
+    const env = await api().characters.searchAgents({
       page: 1,
       isNew: false,
       isWinnow: false,
@@ -475,7 +511,7 @@ describe('parse steps', () => {
     })
     const search = () =>
       api()
-        .searchAgents({
+        .characters.searchAgents({
           page: 1,
           isNew: true,
           isWinnow: false,
@@ -504,7 +540,7 @@ describe('special results', () => {
   ])('checkImage: %s', async (_name, answer, passed) => {
     net.service.handler = () => answer
     const onError = vi.fn()
-    expect(await api().checkImage('u', onError)).toBe(passed)
+    expect(await api().media.checkImage('u', onError)).toBe(passed)
     expect(onError).toHaveBeenCalledTimes(
       answer.body && (answer.body as { code: number }).code === 200 ? 0 : 1,
     )
@@ -526,7 +562,7 @@ describe('special results', () => {
     ['a transport failure', { error: new TypeError('Failed to fetch') }, { code: 6, msg: 'Failed to fetch' }],
   ])('uploadFile: %s', async (_name, answer, expected) => {
     net.service.handler = () => answer
-    expect(await api().uploadFile(new Blob(['x']), 'a.jpg')).toEqual(expected)
+    expect(await api().media.uploadFile(new Blob(['x']), 'a.jpg')).toEqual(expected)
   })
 
   it.each<[string, Answer, number]>([
@@ -539,12 +575,12 @@ describe('special results', () => {
     ['a transport failure', { error: new TypeError('Failed to fetch') }, AUDIT_NO_ANSWER],
   ])('textAudit: %s', async (_name, answer, expected) => {
     net.service.handler = () => answer
-    expect(await api().textAudit('w')).toBe(expected)
+    expect(await api().misc.textAudit('w')).toBe(expected)
   })
 
   it('textAudit reports nothing', async () => {
     net.service.handler = () => ({ body: { code: 104, msg: 'x' } })
-    await api().textAudit('w')
+    await api().misc.textAudit('w')
     await new Promise((r) => setTimeout(r, 0))
     expect(net.reports()).toHaveLength(0)
   })
@@ -566,7 +602,7 @@ describe('emailLogin', () => {
     const spies = names.map((name) => vi.spyOn(cu, name))
     const cipher = await serviceEncrypt(JSON.stringify({ userinfo: user }))
     net.service.handler = () => ({ body: { code: 200, msg: 'ok', data: cipher }, encrypt: false })
-    const env = await api().emailLogin('a@b.c', 'pw', false)
+    const env = await api().accounts.emailLogin('a@b.c', 'pw', false)
     expect(env.code).toBe(200)
     expect(env.data).toMatchObject(user)
     const order = spies
@@ -589,7 +625,7 @@ describe('emailLogin', () => {
 
   it('stores the defaults of absent fields', async () => {
     net.service.handler = () => ok({ token: 'tok-only-1' })
-    await api().emailLogin('a@b.c', 'pw', false)
+    await api().accounts.emailLogin('a@b.c', 'pw', false)
     expect(KeyValueStore.kvGetString('userId')).toBe('0')
     expect(KeyValueStore.kvGetInt('userScore')).toBe(0)
     expect(KeyValueStore.kvGetString('nickName')).toBe('')
@@ -610,7 +646,7 @@ describe('emailLogin', () => {
     ['a lost connection', { error: new TypeError('Failed to fetch') }, 6, undefined, 0],
   ])('%s; nothing is stored', async (_name, answer, code, data, reports) => {
     net.service.handler = () => answer
-    const env = await api().emailLogin('a@b.c', 'hunter22', false)
+    const env = await api().accounts.emailLogin('a@b.c', 'hunter22', false)
     expect(env.code).toBe(code)
     expect(env.data).toEqual(data)
     expect(KeyValueStore.kvGetString('RequestToken')).toBeNull()

@@ -85,7 +85,7 @@ function randomUuid(): string {
 }
 
 const defaultDeps = (): PictureDeps => ({
-  api: ApiService.instance,
+  api: ApiService.instance.media,
   ui: { showLoading, hideLoading, showInfoToast },
 })
 

@@ -20,14 +20,14 @@ beforeEach(() => {
 })
 
 function completion(code: number): void {
-  vi.spyOn(ApiService.instance, 'completeTask').mockImplementation(async (key) => {
+  vi.spyOn(ApiService.instance.misc, 'completeTask').mockImplementation(async (key) => {
     sent.push(key)
     return new ResponseEnvelope<never>(code, '')
   })
 }
 
 async function loaded(list: Task[]): Promise<AppStateController> {
-  vi.spyOn(ApiService.instance, 'getTaskList').mockResolvedValue(new ResponseEnvelope(200, '', '', list))
+  vi.spyOn(ApiService.instance.misc, 'getTaskList').mockResolvedValue(new ResponseEnvelope(200, '', '', list))
   const s = AppStateController.instance
   await s.loadTaskList()
   return s
@@ -69,7 +69,7 @@ describe('the daily share task', () => {
   })
 
   it('before any task list, a search completion shows the default reward of 5', () => {
-    vi.spyOn(ApiService.instance, 'getUserInfo').mockResolvedValue(new ResponseEnvelope(500, ''))
+    vi.spyOn(ApiService.instance.accounts, 'getUserInfo').mockResolvedValue(new ResponseEnvelope(500, ''))
     AppStateController.instance.showSearchTaskReward()
     expect(toasts).toEqual([texts.task_search(5)])
   })

@@ -3,6 +3,7 @@ import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
+import type { UserInfo } from '../models/characters.ts'
 
 /** Holds the id of the user whose account deletion got no answer. */
 const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
@@ -88,6 +89,16 @@ export class CurrentUser {
     this.tokenTime = clock.now()
     await kv.kvSetString('RequestToken', token)
     await kv.kvSetInt('RequestTokenTime', this.tokenTime)
+  }
+
+  /** Stores a user record: the token when it has one, counters, avatar, nickname, id, in that order. */
+  async storeRecord(u: UserInfo): Promise<void> {
+    if (u.token) await this.setToken(u.token)
+    await this.setUserScore(u.score ?? 0)
+    await this.setUserMsgCount(u.msg_count ?? 0)
+    await this.setAvatar(u.avatar ?? '')
+    await this.setNickName(u.nickname ?? '')
+    await this.setUserId(String(u.id ?? 0))
   }
 
   async setUserId(id: string): Promise<void> {

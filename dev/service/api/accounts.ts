@@ -19,9 +19,10 @@ import {
   refuseBlocked,
   signedIn,
   type Call,
-  type Route,
   type Service,
+  routes,
 } from '../context.ts'
+import { ENDPOINTS } from '../../../src/net/endpoints.ts'
 import { wire } from '../records.ts'
 import { Refusal, limit, ok, textParam, type Envelope } from '../transport.ts'
 
@@ -254,13 +255,15 @@ function deleteAccount(svc: Service, call: Call): Envelope {
 const webSignInUrl = (_svc: Service, call: Call): Envelope =>
   ok({ google_login_url: `${call.origin}/web-signin` })
 
-export const accountRoutes: Record<string, Route> = {
-  '/api/user/emailCheck': { method: 'POST', open: true, handler: emailCheck },
-  '/api/ems/send': { method: 'POST', open: true, handler: sendCode },
-  '/api/user/emaillogin': { method: 'POST', open: true, handler: emailLogin },
-  '/api/user/resetpwd': { method: 'POST', open: true, handler: resetPassword },
-  '/api/googlelogin/gooleloginAgentweb': { method: 'POST', open: true, handler: webSignInUrl },
-  '/api/user/getUserinfo': { method: 'GET', handler: getUserInfo },
-  '/api/user/updateUserInfo': { method: 'POST', handler: updateUserInfo },
-  '/api/user/delAccount': { method: 'POST', handler: deleteAccount },
-}
+const E = ENDPOINTS.accounts
+
+export const accountRoutes = routes(
+  [E.emailCheck, emailCheck],
+  [E.sendEmailCode, sendCode],
+  [E.emailLogin, emailLogin],
+  [E.resetPassword, resetPassword],
+  [E.getGoogleLoginUrl, webSignInUrl],
+  [E.getUserInfo, getUserInfo],
+  [E.updateUserInfo, updateUserInfo],
+  [E.deleteAccount, deleteAccount],
+)

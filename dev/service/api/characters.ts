@@ -8,9 +8,10 @@ import {
   ownUpload,
   signedIn,
   type Call,
-  type Route,
   type Service,
+  routes,
 } from '../context.ts'
+import { ENDPOINTS } from '../../../src/net/endpoints.ts'
 import { wire, wireList } from '../records.ts'
 import { timeText, dayText } from '../state.ts'
 import {
@@ -351,13 +352,15 @@ function deleteCharacter(svc: Service, call: Call): Envelope {
   return ok()
 }
 
-export const characterRoutes: Record<string, Route> = {
-  '/api/agent/search': { method: 'POST', handler: search },
-  '/api/agenttag/getHotList': { method: 'GET', handler: hotList },
-  '/api/agenttag/getcateList': { method: 'GET', handler: categories },
-  '/api/agenttag/getTagList': { method: 'GET', handler: tagList },
-  '/api/web/agent/detail': { method: 'GET', handler: detail },
-  '/api/web/agent/save': { method: 'POST', handler: save },
-  '/api/web/agent/mylist': { method: 'GET', handler: myList },
-  '/api/Chatagent/delAgent': { method: 'POST', handler: deleteCharacter },
-}
+const E = ENDPOINTS.characters
+
+export const characterRoutes = routes(
+  [E.searchAgents, search],
+  [E.getHotList, hotList],
+  [E.getCategoryList, categories],
+  [E.getTagList, tagList],
+  [E.getAgentDetail, detail],
+  [E.saveAgent, save],
+  [E.getMyAgentList, myList],
+  [E.deleteAgent, deleteCharacter],
+)

@@ -8,9 +8,10 @@ import {
   refuseBlocked,
   signedIn,
   type Call,
-  type Route,
   type Service,
+  routes,
 } from '../context.ts'
+import { ENDPOINTS } from '../../../src/net/endpoints.ts'
 import { real } from '../json.ts'
 import { makeWav, randomMediaName } from '../media.ts'
 import { wire } from '../records.ts'
@@ -422,15 +423,17 @@ function textToVoice(svc: Service, call: Call): Envelope {
   )
 }
 
-export const chatRoutes: Record<string, Route> = {
-  '/api/web/Message/send': { method: 'POST', handler: send },
-  '/api/web/message/getMsgInfo': { method: 'GET', handler: msgInfo },
-  '/api/web/message/reSendMsg': { method: 'POST', handler: resend },
-  '/api/Chatmessage/editeMsg': { method: 'POST', handler: edit },
-  '/api/chatmessage/updateMsg': { method: 'POST', handler: deleteMessages },
-  '/api/gp/v1/message/markMsgScore': { method: 'POST', handler: rate },
-  '/api/web/message/getMsgList': { method: 'GET', handler: history },
-  '/api/web/session/getUserChatAgentList': { method: 'GET', handler: sessions },
-  '/api/chatmessage/delChatSession': { method: 'GET', handler: deleteSession },
-  '/api/Chatmessage/textToVoice': { method: 'GET', handler: textToVoice },
-}
+const E = ENDPOINTS.chat
+
+export const chatRoutes = routes(
+  [E.sendMessage, send],
+  [E.getMsgInfo, msgInfo],
+  [E.resendMessage, resend],
+  [E.editMessage, edit],
+  [E.updateMsgStatus, deleteMessages],
+  [E.markMsgScore, rate],
+  [E.getMsgList, history],
+  [E.getUserChatAgentList, sessions],
+  [E.deleteChatSession, deleteSession],
+  [E.textToVoice, textToVoice],
+)

@@ -1,6 +1,7 @@
 // Uploads, the picture check, speech to text of uploaded WAV files and photo to text.
 import { ImageToTextTask } from '../../../src/models/index.ts'
-import { absolute, mediaPath, ownUpload, signedIn, type Call, type Route, type Service } from '../context.ts'
+import { absolute, mediaPath, ownUpload, signedIn, type Call, type Service, routes } from '../context.ts'
+import { ENDPOINTS } from '../../../src/net/endpoints.ts'
 import { REFUSE_MARKER, detectType, randomMediaName, readWavFormat } from '../media.ts'
 import { wire } from '../records.ts'
 import { Refusal, ok, textParam, type Envelope } from '../transport.ts'
@@ -105,10 +106,12 @@ function photoProgress(svc: Service, call: Call): Envelope {
   )
 }
 
-export const mediaRoutes: Record<string, Route> = {
-  '/api/common/upload': { method: 'POST', upload: true, handler: upload },
-  '/api/painting/Painting/ImgCheck': { method: 'GET', handler: imageCheck },
-  '/api/commons/voice/voiceToText': { method: 'GET', handler: speechToText },
-  '/api/painting/Painting/getTextByImg': { method: 'GET', handler: photoToText },
-  '/api/painting/Painting/getImgPrtomotTaskProsess': { method: 'GET', handler: photoProgress },
-}
+const E = ENDPOINTS.media
+
+export const mediaRoutes = routes(
+  [E.uploadFile, upload],
+  [E.checkImage, imageCheck],
+  [E.voiceToText, speechToText],
+  [E.getTextByImg, photoToText],
+  [E.getImgTaskProgress, photoProgress],
+)

@@ -1,7 +1,8 @@
 // Creation helpers (text audit, description and voice templates), daily tasks, reports
 // and the community link.
 import { AgentDescTemplates, Task, VoiceTemplate } from '../../../src/models/index.ts'
-import { absolute, blockedWords, signedIn, type Call, type Route, type Service } from '../context.ts'
+import { absolute, blockedWords, signedIn, type Call, type Service, routes } from '../context.ts'
+import { ENDPOINTS } from '../../../src/net/endpoints.ts'
 import { real } from '../json.ts'
 import { wire, wireList } from '../records.ts'
 import { HEAD_DESC_TEMPLATES, PEOPLE_DESC_TEMPLATES, VOICE_TEMPLATES } from '../seed.ts'
@@ -137,14 +138,16 @@ function chatComplain(svc: Service, call: Call): Envelope {
 
 const communityUrl = (svc: Service): Envelope => ok({ url: svc.cfg.communityUrl })
 
-export const miscRoutes: Record<string, Route> = {
-  '/api/commonhandle/pingtaiTextAudit': { method: 'GET', handler: textAudit },
-  '/api/Chatagent/getAgentDesc': { method: 'GET', handler: descTemplates },
-  '/api/Chatmessage/getVoiceTemplate': { method: 'GET', handler: voiceTemplates },
-  '/api/web/task/getTaskList': { method: 'GET', handler: taskList },
-  '/api/web/task/completeTask': { method: 'POST', handler: completeTask },
-  '/api/Chatagent/complainAgent': { method: 'POST', handler: complainAgent },
-  '/api/web/Chat/otherComplain': { method: 'POST', handler: otherComplain },
-  '/api/web/Chat/chatComplain': { method: 'POST', handler: chatComplain },
-  '/api/web/Common/getDiscordUrl': { method: 'GET', handler: communityUrl },
-}
+const E = ENDPOINTS.misc
+
+export const miscRoutes = routes(
+  [E.textAudit, textAudit],
+  [E.getAgentDesc, descTemplates],
+  [E.getVoiceTemplates, voiceTemplates],
+  [E.getTaskList, taskList],
+  [E.completeTask, completeTask],
+  [E.complainAgent, complainAgent],
+  [E.otherComplain, otherComplain],
+  [E.chatComplain, chatComplain],
+  [E.getDiscordUrl, communityUrl],
+)
