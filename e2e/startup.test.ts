@@ -89,3 +89,11 @@ test('the history engine loads while the host still holds the gate', async ({ pa
   await expect(page.locator('[data-root]')).not.toBeAttached()
   expect(await page.evaluate(() => window.__devHost!.log.every((c) => c.method === 'startGate'))).toBe(true)
 })
+
+test('the chat page is fetched once the first page is drawn, before any chat opens', async ({ page }) => {
+  const chat = page.waitForRequest(/\/ChatPage-[^/]*\.js$/, { timeout: 10_000 })
+  await page.goto(server.url)
+  await expect(page.locator('[data-root]')).toBeAttached()
+  await chat
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+})

@@ -3,7 +3,7 @@ import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import RootView from './RootView.vue'
 import { navigator } from './navigator.ts'
-import { routeTable, type RouteName } from './routes.ts'
+import { preloadPages, routeTable, type RouteName } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
 import './root.css'
 
@@ -33,5 +33,6 @@ export class RootApp {
     this.vue.mount(el)
     this.attached = true
     win.performance?.mark?.('root-attached')
+    preloadPages(win)
   }
 }
