@@ -1,12 +1,11 @@
 import { defineConfig, devices } from '@playwright/test'
-import { execSync } from 'node:child_process'
+import { findChromium } from './scripts/preflight.mjs'
 
 // Debian's chromium, found on PATH (or CHROMIUM_PATH); no browser download.
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim()
+  const path = findChromium()
+  if (!path) throw new Error('No chromium on PATH: "npm test" installs it (as root), or set CHROMIUM_PATH.')
+  return path
 }
 
 export default defineConfig({

@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test'
-import { callService, sentParams, serviceTest as test, signInSession, TEST_USERS } from './helpers.ts'
+import {
+  callService,
+  longPress,
+  sentParams,
+  serviceTest as test,
+  signInSession,
+  TEST_USERS,
+} from './helpers.ts'
 
 // The chat's menus against the stand-in: the chat model (kept across a reload, never sent),
 // share with the daily task, copy, edit, a reported range, delete of selected messages and
@@ -39,17 +46,6 @@ async function chatBefore(base: string, token: string, agentId: number, text: st
 const bubble = (page: Page, own: boolean, hasText?: string) =>
   page.locator(`.qm-msg__row[data-own="${own ? 1 : 0}"] [data-testid="bubble"]`, hasText ? { hasText } : {})
 const toast = (page: Page) => page.locator('.qm-toast')
-
-/** A finger held on the element for 800 ms. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await page.waitForTimeout(800)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 async function openChat(page: Page): Promise<void> {
   await page.getByTestId('tabbar').getByText('Chat').tap()
@@ -107,7 +103,10 @@ test('the chat menus: model, share, copy, edit, report a range, delete selected,
     'Kestrune-13b(smarter in RP & storytelling)',
   ])
   await expect(models.nth(0)).toHaveAttribute('aria-pressed', 'true')
-  await models.nth(1).tap()
+  // chosen with the keyboard: the opened menu holds the focus
+  await expect(page.getByTestId('menu-report')).toBeFocused()
+  await models.nth(1).focus()
+  await page.keyboard.press('Enter')
   await expect(toast(page)).toContainText('Model switched successfully!')
   await expect(models.nth(1)).toHaveAttribute('aria-pressed', 'true')
   await expect(models.nth(0)).toHaveAttribute('aria-pressed', 'false')
@@ -125,9 +124,10 @@ test('the chat menus: model, share, copy, edit, report a range, delete selected,
   await expect.poll(async () => (await tasks()).length).toBe(2)
   expect((await tasks())[0]).toEqual({ task_key: 'share_agent' })
 
-  // copy a reply
+  // copy a reply, with the keyboard: Copy has the focus once the menu is open
   await longPress(page, bubble(page, false).first())
-  await page.getByTestId('press-copy').tap()
+  await expect(page.getByTestId('press-copy')).toBeFocused()
+  await page.keyboard.press('Enter')
   await expect(toast(page)).toContainText('Copied')
   expect(await clipboard()).toBe(first.reply)
 
@@ -145,7 +145,7 @@ test('the chat menus: model, share, copy, edit, report a range, delete selected,
   await expect(bubble(page, false).last()).toHaveText('A kinder answer')
   expect((await edits())[0]).toEqual({ id: expect.any(Number), msg_content: ' A kinder answer ' })
 
-  // report a range: picked newer first, so it begins with the newer message
+  // report a range: picked newer first, it still runs from the older message to the newer
   await topMenu(page, 'menu-report')
   await page.getByTestId('report-type-menu').getByText('A specific segment of the conversation').tap()
   await expect(page.getByTestId('report-bar')).toBeVisible()
@@ -167,12 +167,32 @@ test('the chat menus: model, share, copy, edit, report a range, delete selected,
   await expect(page.getByTestId('chat-input')).toBeVisible()
   expect(await complaints()).toEqual([
     {
-      begin_msg_id: second.userMsgId,
-      end_msg_id: first.userMsgId,
+      begin_msg_id: first.userMsgId,
+      end_msg_id: second.userMsgId,
       reason: 'Privacy violation',
       details: 'It repeats my address.',
     },
   ])
+
+  // in delete mode, a cancelled clear memory leaves the selection as it was
+  const marked = page.locator('.qm-msg__mark[src*="icon_chat_choose"]')
+  await longPress(page, bubble(page, true, 'Hello there'))
+  await page.getByTestId('press-delete').tap()
+  await expect(page.getByTestId('delete-bar')).toBeVisible()
+  await topMenu(page, 'menu-clear')
+  await page.locator('.qm-confirm .qm-confirm__btn--cancel').tap()
+  await expect(page.locator('.qm-confirm')).toHaveCount(0)
+  await expect(marked).toHaveCount(1)
+
+  // a report segment chosen in delete mode leaves delete mode; back leaves report mode, not the chat
+  await topMenu(page, 'menu-report')
+  await page.getByTestId('report-type-menu').getByText('A specific segment of the conversation').tap()
+  await expect(page.getByTestId('report-bar')).toBeVisible()
+  await expect(page.getByTestId('delete-bar')).toHaveCount(0)
+  await expect(page.locator('.qm-msg__mark[src*="icon_chat_choose"]')).toHaveCount(0)
+  await page.goBack()
+  await expect(page.getByTestId('report-bar')).toHaveCount(0)
+  await expect(page.getByTestId('chat-input')).toBeVisible()
 
   // delete selected: the pressed message starts selected, a tap adds the other
   await longPress(page, bubble(page, true, 'Hello there'))
@@ -213,4 +233,14 @@ test('the chat menus: model, share, copy, edit, report a range, delete selected,
   await page.getByTestId('chat-input').press('Enter')
   await expect.poll(async () => (await sends()).length).toBe(1)
   expect((await sends())[0]).toEqual({ agent_id: 1, msg_content: 'Still there?', bp1_img: '' })
+
+  // back in delete mode leaves the mode; the next back leaves the chat
+  await longPress(page, bubble(page, true, 'Still there?'))
+  await page.getByTestId('press-delete').tap()
+  await page.goBack()
+  await expect(page.getByTestId('delete-bar')).toHaveCount(0)
+  await expect(page.getByTestId('chat-page')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  await expect(page.getByTestId('chat-sessions')).toBeVisible()
 })

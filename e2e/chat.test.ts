@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { callService, serve, signInSession, TEST_USERS, type Served } from './helpers.ts'
+import { callService, send, serve, signInSession, TEST_USERS, type Served } from './helpers.ts'
 
 // The chat road against the stand-in: the session list, a chat with its history, sending and
 // the reply after the first poll (5 s), a reload that reads the phone's history, rating,
@@ -70,12 +70,6 @@ async function openChatFromList(page: Page, name: RegExp | string): Promise<void
 
 const bubbles = (page: Page, own: boolean) =>
   page.locator(`.qm-msg__row[data-own="${own ? 1 : 0}"] [data-testid="text"]`)
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByTestId('chat-input')
-  await input.fill(text)
-  await input.press('Enter')
-}
 
 test('send and receive, reload from the phone without a history request, rate and regenerate', async ({
   page,
@@ -193,6 +187,9 @@ test('sensitive messages are shielded while blurring is on; the session list del
   const row = page.getByTestId('session').first()
   await expect(row).toBeVisible({ timeout: 15_000 })
   await expect(row.locator('.qm-session__nsfw')).toBeVisible()
+  // the sensitive last message is not shown in the clear while blurring is on
+  await expect(row.getByTestId('session-shield')).toBeVisible()
+  await expect(row.locator('.qm-session__last')).toHaveText('')
   await row.locator('.qm-session__row').tap()
 
   const shields = page.getByTestId('shield')
@@ -204,8 +201,13 @@ test('sensitive messages are shielded while blurring is on; the session list del
   await expect(shields).toHaveCount(0)
   await expect(bubbles(page, true)).toHaveText(['a kiss on the cheek'])
 
-  // back to the list: a swipe from the right reveals the delete action
+  // back to the list: the preview shows the text now; a swipe from the right reveals the delete action
   await page.getByTestId('chat-back').tap()
+  await expect(row.getByTestId('session-shield')).toHaveCount(0)
+  await expect(row.locator('.qm-session__last')).not.toHaveText('')
+  const phoneRows = () =>
+    page.evaluate(async () => (await window.__quillmoorHistory!.db().messagesOfAgent(3)).length)
+  expect(await phoneRows()).toBeGreaterThan(0)
   const box = (await row.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
@@ -224,6 +226,8 @@ test('sensitive messages are shielded while blurring is on; the session list del
   await expect(page.locator('.qm-toast')).toContainText('Deleted successfully!')
   await expect(page.getByTestId('session')).toHaveCount(0)
   await expect(page.getByTestId('chat-sessions').locator('.qm-empty')).toContainText('No Results Found')
+  // the phone forgets the conversation too
+  await expect.poll(phoneRows).toBe(0)
 })
 
 test('a new chat from a discovery card: gap, notice and opening text, then the first message', async ({

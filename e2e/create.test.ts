@@ -107,3 +107,38 @@ test('a new character from the tab bar: three steps, a voice heard, saved, and i
   await page.goBack()
   await expect.poll(() => routes(page)).toEqual(['/home'])
 })
+
+test('the system back asks the back arrow question before it throws away a name', async ({ page }) => {
+  await startSignedIn(page, server.url)
+  await page.goto(server.url)
+  const bar = page.getByTestId('tabbar')
+  await expect(bar).toBeVisible({ timeout: 10_000 })
+  const create = page.getByTestId('create-page')
+  const leave = page.locator('.qm-confirm')
+
+  // an empty page leaves at once
+  await bar.getByText('Create').tap()
+  await expect(create).toBeVisible()
+  await page.goBack()
+  await expect.poll(() => routes(page)).toEqual(['/home'])
+
+  await bar.getByText('Create').tap()
+  await page.getByTestId('create-name').fill('Mirabel')
+  await page.goBack()
+  await expect(leave.locator('.qm-confirm__title')).toHaveText('Changes unsaved')
+  await leave.getByText('Continue editing').tap()
+  await expect(leave).toHaveCount(0)
+  await expect(page.getByTestId('create-name')).toHaveValue('Mirabel')
+  expect(await routes(page)).toEqual(['/home', '/create_tab'])
+
+  // back while the question is up closes only the question
+  await page.goBack()
+  await expect(leave).toBeVisible()
+  await page.goBack()
+  await expect(leave).toHaveCount(0)
+  await expect(page.getByTestId('create-name')).toHaveValue('Mirabel')
+
+  await page.goBack()
+  await leave.getByText('Discard changes').tap()
+  await expect.poll(() => routes(page)).toEqual(['/home'])
+})

@@ -70,6 +70,17 @@ async function scrollToEnd(page: Page, i: number): Promise<void> {
   await pane(page, i).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 }
 
+/** The nicknames of the first page a search finds, asked of the service directly. */
+async function firstPageNames(params: Record<string, unknown>): Promise<string[]> {
+  const { token } = await signInSession(server.url, TEST_USERS.bob)
+  const r = await callService(server.url, '/api/agent/search', {
+    method: 'POST',
+    params: { page: 1, page_size: 20, is_new: false, is_winnow: false, tag_ids: [], ...params },
+    token,
+  })
+  return (r.data as { list: { nickname?: string }[] }).list.map((c) => c.nickname ?? '')
+}
+
 /** How many public characters a search without adult content finds in all. */
 async function publicCount(params: Record<string, unknown> = {}): Promise<number> {
   const { token } = await signInSession(server.url, TEST_USERS.bob)
@@ -307,4 +318,79 @@ test('adult content turns on only through the age dialog, once; a card opens its
   await first.tap()
   await expect(page.getByTestId('chat-page')).toBeVisible()
   await expect(page.getByTestId('chat-page')).toContainText(name)
+})
+
+test('a filter change reaches every tab, also one made while a slow search runs', async ({ page }) => {
+  const sent = await openHome(page)
+  const count = async () => (await sent.all()).length
+  await tab(page, 'Trending').tap()
+  await expect(cards(page, 1).first()).toBeVisible()
+
+  // adult content on, from Trending
+  const toggle = page.getByTestId('nsfw-switch')
+  await toggle.tap()
+  await page.locator('.qm-confirm').getByText("I'm over 18").tap()
+  await expect.poll(async () => (await sent.last()).nsfw).toBe(true)
+  expect(await sent.last()).toMatchObject({ is_winnow: false, page: 1 })
+
+  // Editors'Choice was loaded without it: shown again, it reloads
+  let before = await count()
+  await tab(page, 'Editors’Choice').tap()
+  await expect.poll(count).toBe(before + 1)
+  expect(await sent.last()).toMatchObject({ is_winnow: true, nsfw: true })
+
+  // off again on Editors'Choice; Trending, loaded with it on, reloads without it
+  await toggle.tap()
+  await expect.poll(async () => (await sent.last()).nsfw).toBe(false)
+  before = await count()
+  await tab(page, 'Trending').tap()
+  await expect.poll(count).toBe(before + 1)
+  expect(await sent.last()).toMatchObject({ is_winnow: false, nsfw: false })
+  await expect(cards(page, 1).first()).toBeVisible()
+  // and once more: nothing changed, nothing is asked
+  await tab(page, 'Editors’Choice').tap()
+  await tab(page, 'Trending').tap()
+  await page.waitForTimeout(500)
+  expect(await count()).toBe(before + 1)
+
+  // with slow searches, the sort chosen while one runs is the one the list ends with
+  await server.scenario({ paths: { '/api/agent/search': { delayMs: 1500 } } })
+  await page.getByTestId('sort-button').tap()
+  const menu = page.getByTestId('sort-menu')
+  await menu.getByText('Sort by messages').tap()
+  await expect.poll(async () => (await sent.last()).sort_name).toBe('total_msg')
+  await menu.getByText('Sort by latest').tap()
+  await expect.poll(async () => (await sent.last()).sort_name, { timeout: 10_000 }).toBe('time')
+  await server.scenario({ paths: { '/api/agent/search': null } })
+  const expected = await firstPageNames({ sort_name: 'time', nsfw: false })
+  await expect(cards(page, 1).locator('.qm-card__name')).toHaveText(expected, { timeout: 10_000 })
+  expect((await sent.all()).slice(-2).map((p) => p.sort_name)).toEqual(['total_msg', 'time'])
+})
+
+test('the tab pages stay aligned and the report bubble closes on any tap outside it', async ({ page }) => {
+  await openHome(page)
+  // Trending, never shown yet, waits in its loading state beside the first tab
+  await expect(pane(page, 1).getByTestId('tab-loading')).toBeAttached()
+  await expect(pane(page, 1).getByText('No Results Found')).toHaveCount(0)
+
+  // a daily-task toast is up when a card's more icon is tapped
+  await tab(page, 'NEW').tap()
+  await expect(page.locator('.qm-toast')).toBeVisible()
+  const first = cards(page, 2).first()
+  await expect(first).toBeVisible()
+  await first.locator('.qm-card__more').tap()
+  const bubble = page.getByTestId('report-bubble')
+  await expect(bubble.getByText('Report')).toBeVisible()
+  const swipe = page.locator('.qm-discovery .van-swipe')
+  await page.waitForTimeout(300)
+  expect(await swipe.evaluate((el) => el.scrollLeft)).toBe(0)
+  const box = (await pane(page, 2).boundingBox())!
+  expect(Math.round(box.x)).toBe(0)
+
+  // a tap on the bottom tab bar closes it; back on Home it is gone
+  await page.getByTestId('tabbar').getByText('Chat').tap()
+  await expect(bubble).toHaveCount(0)
+  await page.getByTestId('tabbar').getByText('Home').tap()
+  await expect(first).toBeVisible()
+  await expect(bubble).toHaveCount(0)
 })

@@ -11,6 +11,12 @@ export const DEV_SETTINGS = {
   appId: 'a9b1c7d3e5f20486b8a1c3e9d',
 }
 
+/** A 2x2 PNG, as a picture picked from the phone's gallery. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export const TEST_USERS = {
   alice: { email: 'alice@quillmoor.test', password: 'alice-pass1' },
   bob: { email: 'bob@quillmoor.test', password: 'bob-pass1' },
@@ -40,10 +46,12 @@ export interface Served {
 }
 
 async function control(base: string, method: string, path: string, body?: unknown): Promise<Response> {
+  // the controls take only JSON bodies
+  const sent = method === 'POST' ? (body ?? {}) : undefined
   const res = await fetch(new URL(path, base), {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: sent === undefined ? {} : { 'content-type': 'application/json' },
+    body: sent === undefined ? undefined : JSON.stringify(sent),
   })
   if (!res.ok && res.status !== 404) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
   return res
@@ -219,4 +227,71 @@ export function sentParams<T = Record<string, unknown>>(page: Page, path: string
     )
   })
   return seen
+}
+
+/** The host's questions of the start before its remote flags, in order, after the gate. */
+export const START_QUERIES = [
+  'isShowLog',
+  'startFlag',
+  'deviceFlagA',
+  'deviceFlagB',
+  'deviceFlagC',
+  'deviceFlagD',
+  'platformName',
+  'deviceTextA',
+  'deviceTextB',
+  'getConfigValue',
+  'getConfigValue',
+]
+
+/** The configuration keys the start reads, after "onlineMinganci" and "videoConfig", in any order. */
+export const REMOTE_FLAG_KEYS = [
+  'openNormalCheck',
+  'openChatCheck',
+  'firstPageType',
+  'noticeId',
+  'noticeContent',
+  'noticeUrl',
+  'feedbackEmailAddress',
+  'isDesignMode',
+]
+
+/** One message and its written reply, through the service before the page opens; answers the reply's id. */
+export async function exchangeBefore(
+  base: string,
+  token: string,
+  agentId: number,
+  text: string,
+): Promise<number> {
+  const sent = await callService(base, '/api/web/Message/send', {
+    method: 'POST',
+    params: { agent_id: agentId, msg_content: text, bp1_img: '' },
+    token,
+  })
+  const id = (sent.data as { agent_msg_id: number }).agent_msg_id
+  for (let i = 0; i < 50; i++) {
+    const r = await callService(base, '/api/web/message/getMsgInfo', { params: { msg_id: id }, token })
+    const info = r.data as { common_msg_status?: number; respons_txt?: string }
+    if (info.common_msg_status === 2 && info.respons_txt) return id
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('the reply was never written')
+}
+
+/** A finger held on the element for 800 ms. */
+export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+  await page.waitForTimeout(800)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Types the text into the chat input and sends it with the keyboard. */
+export async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('chat-input')
+  await input.fill(text)
+  await input.press('Enter')
 }

@@ -129,9 +129,18 @@ test('a second tab is told the app is open elsewhere and opens the history once 
   const second = await context.newPage()
   await signedInAs(second, '42')
   await second.goto(server.url)
-  await expect(second.getByText('Quillmoor is open in another tab')).toBeVisible({ timeout: 10_000 })
+  const notice = second.getByTestId('blocking-notice')
+  await expect(notice).toHaveText('Quillmoor is open in another tab. Close it to continue here.', {
+    timeout: 10_000,
+  })
+  // a page that stays for as long as the wait, not a toast over a black screen
+  await second.waitForTimeout(2500)
+  await expect(notice).toBeVisible()
+  await second.screenshot({ path: test.info().outputPath('open-elsewhere.png') })
   expect(await second.evaluate(() => window.__quillmoorHistory?.db().current ?? null)).toBeNull()
 
   await first.close()
   await openFile(second)
+  await expect(notice).toHaveCount(0)
+  await expect(second.getByTestId('tabbar')).toBeVisible()
 })

@@ -167,6 +167,26 @@ test('web sign-in: the sign-in page in the frame hands over a token once', async
   await expect.poll(async () => (await hostCalls(page, 'postEventStart')).length).toBe(1)
 })
 
+test('after a web sign-in whose user record comes late, the my page shows the user', async ({
+  page,
+  service,
+}) => {
+  await service.scenario({ paths: { '/api/user/getUserinfo': { delayMs: 2000 } } })
+  await openLogin(page, service.url)
+  await page.getByTestId('google').tap()
+  const frame = page.frameLocator('[data-testid=web-frame]')
+  await expect(frame.getByText('Sign in to Quillmoor')).toBeVisible()
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+  await frame.getByRole('button', { name: 'Continue as Alice' }).tap()
+  await expect(page.getByTestId('tabbar')).toBeVisible({ timeout: 10_000 })
+  await page.getByTestId('tabbar').getByText('My').tap()
+  const my = page.getByTestId('my-page')
+  // the dev host's device id "dev-device-0001" with Alice's id 1 after its first character
+  await expect(my.getByTestId('my-uid')).toHaveText('UID:d1ev-devi', { timeout: 10_000 })
+  await expect(my.getByTestId('my-avatar').locator('img').first()).toHaveAttribute('src', /user-1\.svg/)
+  await expect(my.getByTestId('my-nickname')).toHaveText('Alice')
+})
+
 test('legal links ask the host; a double back leaves the app', async ({ page, context, service }) => {
   await openLogin(page, service.url)
   context.on('page', (p) => void p.close())
@@ -180,4 +200,21 @@ test('legal links ask the host; a double back leaves the app', async ({ page, co
   await expect(login(page)).toBeVisible()
   await page.goBack()
   await expect(page.locator('[data-devhost-exit]')).toBeVisible()
+})
+
+test('a web sign-in address the app refuses to load says so and goes back', async ({ page, service }) => {
+  await service.scenario({
+    paths: {
+      '/api/googlelogin/gooleloginAgentweb': {
+        code: 200,
+        data: { google_login_url: 'https://elsewhere.test/x' },
+      },
+    },
+  })
+  await openLogin(page, service.url)
+  await page.getByTestId('google').tap()
+  await expect(toast(page)).toContainText('Oops, network fault. Please check and try again.')
+  await expect(page.getByTestId('web')).toHaveCount(0)
+  await expect(login(page)).toBeVisible()
+  await expect(page.getByTestId('google')).toBeVisible()
 })

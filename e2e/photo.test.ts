@@ -94,3 +94,76 @@ test('a task that fails sends nothing and gives the page back', async ({ page, s
   await page.getByTestId('chat-input').press('Enter')
   await expect(page.locator('.qm-msg__row[data-own="1"] [data-testid="text"]')).toHaveText(['still here'])
 })
+
+/** An APP1 "Exif" segment: orientation 6 (turned a quarter to the right), a description and a GPS latitude. */
+function exifSegment(): Buffer {
+  const tiff = Buffer.alloc(120)
+  tiff.write('II', 0, 'latin1')
+  tiff.writeUInt16LE(42, 2)
+  tiff.writeUInt32LE(8, 4)
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    tiff.writeUInt16LE(tag, at)
+    tiff.writeUInt16LE(type, at + 2)
+    tiff.writeUInt32LE(count, at + 4)
+    if (type === 3) tiff.writeUInt16LE(value, at + 8)
+    else tiff.writeUInt32LE(value, at + 8)
+  }
+  // IFD0 at 8: three entries, then the next-IFD offset 0; the GPS IFD at 46; data from 76
+  tiff.writeUInt16LE(3, 8)
+  const description = 'HOME-AT-51.5N\0'
+  entry(10, 0x010e, 2, description.length, 76)
+  entry(22, 0x0112, 3, 1, 6)
+  entry(34, 0x8825, 4, 1, 46)
+  tiff.writeUInt16LE(2, 46)
+  entry(48, 0x0001, 2, 2, 0)
+  tiff.write('N\0', 56, 'latin1')
+  entry(60, 0x0002, 5, 3, 92)
+  tiff.write(description, 76, 'latin1')
+  ;[51, 1, 30, 1, 1234, 100].forEach((n, i) => tiff.writeUInt32LE(n, 92 + i * 4))
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const head = Buffer.from([0xff, 0xe1, 0, 0])
+  head.writeUInt16BE(body.length + 2, 2)
+  return Buffer.concat([head, body])
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] {
+  let at = 2
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]!
+    const length = bytes.readUInt16BE(at + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)]
+    at += 2 + length
+  }
+  throw new Error('no frame header')
+}
+
+test('a picture leaves the phone upright and without its metadata', async ({ page, service }) => {
+  await startSignedIn(page, service.url)
+  await page.goto(service.url)
+  // a 40 x 20 photo as a camera stores it, to be seen turned upright as 20 x 40
+  const plain = Buffer.from(
+    await page.evaluate(async () => {
+      const c = new OffscreenCanvas(40, 20)
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = '#c33'
+      ctx.fillRect(0, 0, 40, 20)
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      return [...new Uint8Array(await blob.arrayBuffer())]
+    }),
+  )
+  const photo = Buffer.concat([plain.subarray(0, 2), exifSegment(), plain.subarray(2)])
+  expect(photo.includes('HOME-AT')).toBe(true)
+
+  await page.getByTestId('tabbar').getByText('My').tap()
+  const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/common/upload')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('my-avatar').tap()
+  await (await chooser).setFiles({ name: 'home.jpg', mimeType: 'image/jpeg', buffer: photo })
+  const body = (await (await uploaded).json()) as { data?: { url?: string } }
+  const stored = Buffer.from(await (await fetch(body.data!.url!)).arrayBuffer())
+
+  expect(stored.includes('Exif')).toBe(false)
+  expect(stored.includes('HOME-AT')).toBe(false)
+  expect(jpegSize(stored)).toEqual([20, 40])
+})

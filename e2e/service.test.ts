@@ -283,6 +283,30 @@ test('chat: the reply state moves from pending to done on the stand-in clock, an
   ).toEqual([2, 3])
 })
 
+test('chat: a due reply is written without being asked for, its quote cut between characters', async ({
+  service,
+}) => {
+  const api = client(service.url, await signIn(service.url, TEST_USERS.alice))
+  await service.scenario({ replyDelayMs: 60_000 })
+  // an emoji stands across the place where a long text is cut for the quote
+  const text = `${'a'.repeat(56)}😀😀 and more words after it`
+  const sent = (await api('/api/web/Message/send', { agent_id: 1, msg_content: text, bp1_img: '' })).data as {
+    agent_msg_id: number
+  }
+  const history = async () =>
+    (
+      (await api('/api/web/message/getMsgList', { page: 1, page_size: 200, agent_id: 1 })).data as {
+        list: { id: number; msg_content: string }[]
+      }
+    ).list
+  expect((await history()).map((m) => m.id)).not.toContain(sent.agent_msg_id)
+  // nobody polls: the reply is there once its time has come
+  await service.advanceClock(60_000)
+  const reply = (await history()).find((m) => m.id === sent.agent_msg_id)
+  expect(reply?.msg_content).toContain(`"${'a'.repeat(56)}😀...`)
+  expect(reply?.msg_content.isWellFormed()).toBe(true)
+})
+
 test('media: uploads by content, picture check, speech and photo to text, synthesised voice', async ({
   service,
 }) => {

@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test'
-import { callService, serviceTest as test, startSignedIn, TEST_USERS, type Served } from './helpers.ts'
+import {
+  callService,
+  serviceTest as test,
+  signIn,
+  startSignedIn,
+  TEST_USERS,
+  type Served,
+} from './helpers.ts'
 
 // one stand-in per worker, back to its seed before each test
 test.beforeEach(async ({ page, context, service }) => {
@@ -118,6 +125,74 @@ test('deleting the account through both steps reaches the host exit', async ({ p
   })
   expect(login.code).not.toBe(200)
 
+  // it cannot be tapped away, and the app beneath it is already signed out on "/login"
+  await page
+    .locator('.qm-barrier')
+    .last()
+    .tap({ position: { x: 20, y: 20 } })
+  await expect(done).toBeVisible()
+  await expect(page.locator('[data-route="/login"]')).toBeAttached()
+  await expect(page.locator('[data-route="/setting"]')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('account-deleted.png') })
+
   await done.locator('button').tap()
   await expect(page.locator('[data-devhost-exit]')).toBeVisible()
+  // a new start finds no one signed in
+  await page.reload()
+  await expect(page.getByTestId('login')).toBeVisible({ timeout: 10_000 })
+})
+
+test('after sign-out the next user sees nothing of the previous one, even when their first loads fail', async ({
+  page,
+  service: server,
+}) => {
+  // Alice has chatted, so her Chat tab lists the character with her message
+  const alice = await signIn(server.url, TEST_USERS.alice)
+  const sent = await callService(server.url, '/api/web/Message/send', {
+    method: 'POST',
+    token: alice,
+    params: { agent_id: 1, msg_content: 'a secret of Alice', bp1_img: '' },
+  })
+  expect(sent.code).toBe(200)
+  await page.goto(server.url)
+  const tabbar = page.getByTestId('tabbar')
+  await tabbar.getByText('Chat').tap()
+  const sessions = page.getByTestId('chat-sessions')
+  await expect(sessions.getByTestId('session')).not.toHaveCount(0)
+  await tabbar.getByText('My').tap()
+  const my = page.getByTestId('my-page')
+  await expect(my.getByTestId('my-character')).not.toHaveCount(0)
+
+  // signed out from the "my" tab
+  await my.getByTestId('open-setting').tap()
+  await page.getByTestId('setting-page').getByTestId('sign-out').tap()
+  await expect(page.getByTestId('login')).toBeVisible()
+
+  // Bob's first lists all fail
+  const failing = { code: 500, msg: 'down', times: 1 }
+  await server.scenario({
+    paths: {
+      '/api/web/session/getUserChatAgentList': failing,
+      '/api/web/agent/mylist': failing,
+      '/api/web/task/getTaskList': failing,
+    },
+  })
+  await page.getByTestId('login').locator('input[name=email]').fill(TEST_USERS.bob.email)
+  await page.getByTestId('continue-email').tap()
+  await page.getByTestId('login').locator('input[name=password]').fill(TEST_USERS.bob.password)
+  await page.getByTestId('sign-in').tap()
+
+  // he lands on Home, not on the tab Alice left
+  await expect(tabbar).toBeVisible()
+  await expect(tabbar.locator('.qm-tabbar__item--on')).toHaveAttribute('data-index', '0')
+  await expect(page.locator('.qm-maintab__page[data-page="0"]')).toBeVisible()
+
+  await tabbar.getByText('Chat').tap()
+  await expect(sessions).toContainText('No Results Found')
+  await expect(sessions.getByTestId('session')).toHaveCount(0)
+  await expect(page.getByText('a secret of Alice')).toHaveCount(0)
+  await tabbar.getByText('My').tap()
+  await expect(my.getByTestId('my-nickname')).toHaveText('Bob')
+  await expect(my.getByTestId('my-character')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('next-user-my.png') })
 })

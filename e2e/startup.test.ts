@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { serve, type Served } from './helpers.ts'
+import { REMOTE_FLAG_KEYS, START_QUERIES, serve, type Served } from './helpers.ts'
 
 let server: Served
 test.beforeAll(async () => {
@@ -24,34 +24,12 @@ test('starts against the development host in the order the host expects', async 
   expect(gates).toBeGreaterThanOrEqual(5)
 
   const afterGate = methods.filter((m) => m !== 'startGate')
-  expect(afterGate.slice(0, 10)).toEqual([
-    'isShowLog',
-    'startFlag',
-    'deviceFlagA',
-    'deviceFlagB',
-    'deviceFlagC',
-    'deviceFlagD',
-    'platformName',
-    'deviceTextA',
-    'deviceTextB',
-    'getConfigValue',
-  ])
+  expect(afterGate.slice(0, START_QUERIES.length)).toEqual(START_QUERIES)
   const configReads = log
     .filter((c) => c.method === 'getConfigValue')
     .map((c) => (c.args as { key: string }).key)
   expect(configReads.slice(0, 2)).toEqual(['onlineMinganci', 'videoConfig'])
-  expect(configReads.slice(2).sort()).toEqual(
-    [
-      'feedbackEmailAddress',
-      'firstPageType',
-      'isDesignMode',
-      'noticeContent',
-      'noticeId',
-      'noticeUrl',
-      'openChatCheck',
-      'openNormalCheck',
-    ].sort(),
-  )
+  expect(configReads.slice(2).sort()).toEqual([...REMOTE_FLAG_KEYS].sort())
   // the title is the last question before the root is attached; pages speak only after it
   const title = methods.indexOf('appTitle')
   expect(methods.lastIndexOf('getConfigValue')).toBeLessThan(title)

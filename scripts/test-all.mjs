@@ -4,6 +4,19 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ensureBrowser, missingPackages, packagesLine } from './preflight.mjs'
+
+// Before anything slow: a missing install or browser ends the run at once, with one line.
+const missing = packagesLine(missingPackages(), 'test')
+if (missing) {
+  console.error(missing)
+  process.exit(1)
+}
+const browser = ensureBrowser()
+if (browser.stop) {
+  console.error(browser.stop)
+  process.exit(1)
+}
 
 const tmp = mkdtempSync(join(tmpdir(), 'qm-test-'))
 let passed = 0
@@ -52,6 +65,7 @@ if (
   const pwOut = join(tmp, 'playwright.json')
   const e2eOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
+    CHROMIUM_PATH: browser.path,
   })
   const e2e = readJson(pwOut)
   if (e2e?.stats) {

@@ -3,7 +3,7 @@
 // receives, in order, with secrets masked, for tests to read as `window.__devHost.log`.
 import defaults from './config.json'
 import { roleOf, type HostMethod } from '../../src/host/wireNames.ts'
-import { maskValue, mask } from '../../src/host/mask.ts'
+import { cipherText, maskValue, mask } from '../../src/host/mask.ts'
 import { decryptText, encryptText } from '../../src/shared/cipher.ts'
 import { settings } from '../../src/app/settings.ts'
 
@@ -45,6 +45,9 @@ function logArgs(role: string, args: unknown): unknown {
     }
     return { body: mask(readable) }
   }
+  // a reply's cipher text reads as plainly as the reply: only its length is kept
+  if (role === 'decryptURLSafe' && args && typeof args === 'object' && 'body' in args)
+    return { ...(maskValue(args) as object), body: cipherText((args as { body: unknown }).body) }
   return maskValue(args)
 }
 

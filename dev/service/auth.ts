@@ -1,5 +1,5 @@
 // Passwords, session tokens and e-mailed codes. Only hashes are stored; nothing here logs.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { DB } from './db.ts'
 
 export interface UserRow {
@@ -13,17 +13,40 @@ export interface UserRow {
   created_at: number
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const key = scryptSync(password, salt, 32)
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+const KEY_LENGTH = 32
+
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  // the asynchronous form runs on the thread pool: sign-ins never hold up other requests
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, (e, key) => (e ? reject(e) : resolve(key))),
+  )
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [scheme, saltHex, keyHex] = stored.split('$')
+const stored = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return stored(salt, await scryptAsync(password, salt, KEY_LENGTH))
+}
+
+const seedHashes = new Map<string, string>()
+
+/** The hash of a seeded user's password, made once per process (the seed is written at every reset). */
+export function seedPasswordHash(password: string): string {
+  let hash = seedHashes.get(password)
+  if (!hash) {
+    const salt = randomBytes(16)
+    hash = stored(salt, scryptSync(password, salt, KEY_LENGTH))
+    seedHashes.set(password, hash)
+  }
+  return hash
+}
+
+export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+  const [scheme, saltHex, keyHex] = hash.split('$')
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
   const expected = Buffer.from(keyHex, 'hex')
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 

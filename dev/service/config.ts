@@ -19,6 +19,8 @@ export interface ServiceConfig {
   communityUrl: string
   /** origins besides our own to which the web sign-in page may hand its token */
   signInOrigins: string[]
+  /** the origin media addresses name; empty: the caller's loopback name, else where we listen */
+  publicOrigin: string
 }
 
 function number(value: string | undefined, fallback: number): number {
@@ -49,5 +51,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       .split(',')
       .map((s) => s.trim())
       .filter((s) => /^https?:\/\/[^/\s]+$/.test(s)),
+    publicOrigin: origin(env.PUBLIC_ORIGIN),
   }
+}
+
+function origin(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return ''
+  const text = value.trim().replace(/\/$/, '')
+  if (!/^https?:\/\/[^/\s]+$/.test(text)) throw new Error(`not an origin: ${value}`)
+  return text
 }

@@ -109,6 +109,7 @@ CREATE TABLE IF NOT EXISTS messages (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, visible);
+CREATE INDEX IF NOT EXISTS pending_replies ON messages (ready_at) WHERE reply_state = 1;
 CREATE TABLE IF NOT EXISTS uploads (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,

@@ -10,9 +10,16 @@ import type { PathOverride, Scenario } from './state.ts'
 import { readBody, sendJson } from './transport.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i
 
+/** A caller on this machine. */
 export function isLoopback(req: IncomingMessage): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '')
+}
+
+/** A loopback name in the Host header: a page on another name (DNS rebinding) gets nothing. */
+export function hasLoopbackHost(req: IncomingMessage): boolean {
+  return LOOPBACK_HOST.test(req.headers.host ?? '')
 }
 
 class BadInput extends Error {}
@@ -46,16 +53,21 @@ const OVERRIDE_CHECKS: Record<string, Check> = {
 
 function checked(input: Record<string, unknown>, checks: Record<string, Check>, what: string): void {
   for (const [key, value] of Object.entries(input)) {
-    const check = checks[key]
+    // own keys only: "constructor" or "__proto__" are no setting
+    const check = Object.hasOwn(checks, key) ? checks[key] : undefined
     if (!check) throw new BadInput(`unknown ${what} setting ${key}`)
     if (!check(value)) throw new BadInput(`bad value for ${key}`)
   }
 }
 
-function applyScenario(scenario: Scenario, input: unknown): void {
+function objectOf(input: unknown): Record<string, unknown> {
   if (input === null || typeof input !== 'object' || Array.isArray(input))
     throw new BadInput('expected a JSON object')
-  const { paths, ...rest } = input as Record<string, unknown>
+  return input as Record<string, unknown>
+}
+
+function applyScenario(scenario: Scenario, input: unknown): void {
+  const { paths, ...rest } = objectOf(input)
   checked(rest, SCENARIO_CHECKS, 'scenario')
   const nextPaths: Record<string, PathOverride> = { ...scenario.paths }
   if (paths !== undefined) {
@@ -76,7 +88,16 @@ function applyScenario(scenario: Scenario, input: unknown): void {
   Object.assign(scenario, rest, { paths: nextPaths })
 }
 
+/**
+ * The JSON body of a control. Only an "application/json" body is taken: a page on another
+ * site can send a plain-text or form POST to this machine without asking, but not JSON.
+ */
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase()
+  if (type !== 'application/json') throw new BadInput('the body must be application/json')
   const body = await readBody(req, 256 * 1024)
   if (body === null) throw new BadInput('body too large')
   if (body.length === 0) return {}
@@ -107,6 +128,7 @@ export async function handleDev(
     const route = `${req.method} ${url.pathname}`
     switch (route) {
       case 'POST /__dev/reset':
+        checked(objectOf(await jsonBody(req)), {}, 'reset')
         resetService(svc)
         return reply(200, { ok: true })
       case 'GET /__dev/mailbox': {
@@ -120,7 +142,8 @@ export async function handleDev(
         applyScenario(svc.state.scenario, await jsonBody(req))
         return reply(200, svc.state.scenario)
       case 'POST /__dev/clock': {
-        const body = (await jsonBody(req)) as { offsetMs?: unknown; advanceMs?: unknown }
+        const body = objectOf(await jsonBody(req))
+        checked(body, { offsetMs: () => true, advanceMs: () => true }, 'clock')
         if (body.offsetMs !== undefined) applyScenario(svc.state.scenario, { clockOffsetMs: body.offsetMs })
         if (body.advanceMs !== undefined) {
           if (typeof body.advanceMs !== 'number' || !Number.isFinite(body.advanceMs))

@@ -5,7 +5,7 @@ import { createService } from './server.ts'
 // Serves the standalone client and the stand-in service on one local port.
 // Settings: PORT (0 = a free port), HOST, CLIENT_DIR, DB_PATH (empty = a fresh temporary
 // database), DEV_MODE=1 (the /__dev/ controls), REPLY_DELAY_MS, PHOTO_DELAY_MS, CIPHER_KEY,
-// CIPHER_IV, APP_ID, COMMUNITY_URL, SIGN_IN_ORIGINS, LOG_REQUESTS=1.
+// CIPHER_IV, APP_ID, COMMUNITY_URL, SIGN_IN_ORIGINS, PUBLIC_ORIGIN, LOG_REQUESTS=1.
 const cfg = configFromEnv()
 const running = createService(cfg)
 

@@ -1,6 +1,6 @@
 // The data a fresh or reset stand-in starts with: tags in four categories, about sixty public
 // characters over three pages, two test users, voice and description templates.
-import { hashPassword } from './auth.ts'
+import { seedPasswordHash } from './auth.ts'
 import { ALL_TABLES, type DB } from './db.ts'
 
 export const TEST_USERS = [
@@ -151,7 +151,7 @@ export function seed(db: DB, now: number): void {
       insUser.run(
         i + 1,
         u.email,
-        hashPassword(u.password),
+        seedPasswordHash(u.password),
         u.nickname,
         `/media/seed/user-${i + 1}.svg`,
         now - 90 * DAY_MS,

@@ -6,7 +6,7 @@ import { userForToken } from './auth.ts'
 import type { ServiceConfig } from './config.ts'
 import type { Call, Route, Service } from './context.ts'
 import { openStore, type OpenedStore } from './db.ts'
-import { handleDev, isLoopback } from './devControls.ts'
+import { handleDev, hasLoopbackHost, isLoopback } from './devControls.ts'
 import { MAX_UPLOAD_BYTES, MediaStore } from './media.ts'
 import { seedMedia, serveLegal, serveWebSignIn } from './pages.ts'
 import { seed } from './seed.ts'
@@ -26,7 +26,7 @@ import {
 } from './transport.ts'
 import { accountRoutes } from './api/accounts.ts'
 import { characterRoutes } from './api/characters.ts'
-import { chatRoutes } from './api/chat.ts'
+import { chatRoutes, writeDueReplies } from './api/chat.ts'
 import { mediaRoutes } from './api/media.ts'
 import { miscRoutes } from './api/misc.ts'
 
@@ -35,7 +35,11 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map(
   Object.entries({ ...accountRoutes, ...characterRoutes, ...chatRoutes, ...mediaRoutes, ...miscRoutes }),
 )
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+/** The listening address as a URL host. */
+function shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost'
+  return host.includes(':') ? `[${host}]` : host
+}
 
 export interface RunningService {
   server: Server
@@ -55,9 +59,13 @@ export function createService(cfg: ServiceConfig): RunningService {
   const logRequests = process.env.LOG_REQUESTS === '1'
 
   let listenPort = cfg.port
+  // Media addresses name our own origin. A Host header is only taken when it is a loopback
+  // name (the caller's own, also through the dev server's proxy): any other would let a
+  // request make every address it is given point elsewhere.
   const originOf = (req: IncomingMessage): string => {
+    if (cfg.publicOrigin) return cfg.publicOrigin
     const host = req.headers.host
-    return host && HOST_HEADER.test(host) ? `http://${host}` : `http://${cfg.host}:${listenPort}`
+    return host && hasLoopbackHost(req) ? `http://${host}` : `http://${shownHost(cfg.host)}:${listenPort}`
   }
 
   async function answer(res: ServerResponse, env: Envelope, status = 200): Promise<void> {
@@ -99,6 +107,7 @@ export function createService(cfg: ServiceConfig): RunningService {
     if (!route.open && !user) return answer(res, { code: 401, msg: 'Please sign in', data: null }, 401)
 
     const call: Call = { params, user, token, origin: originOf(req), now: state.now() }
+    writeDueReplies(service, call.now)
     if (route.upload) {
       const body = await readBody(req, MAX_UPLOAD_BYTES + 64 * 1024)
       call.file =
@@ -149,7 +158,7 @@ export function createService(cfg: ServiceConfig): RunningService {
       res.on('finish', () => console.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`))
     if (path.startsWith('/api/')) return api(req, res, url)
     if (path.startsWith('/__dev/')) {
-      if (cfg.devMode && isLoopback(req)) return handleDev(service, req, res, url)
+      if (cfg.devMode && isLoopback(req) && hasLoopbackHost(req)) return handleDev(service, req, res, url)
       return answer(res, { code: 404, msg: 'not found', data: null }, 404)
     }
     if (path === '/web-signin') return serveWebSignIn(service, req, res, originOf(req), state.now())
@@ -191,13 +200,7 @@ export function createService(cfg: ServiceConfig): RunningService {
         server.listen(cfg.port, cfg.host, () => {
           const addr = server.address()
           listenPort = typeof addr === 'object' && addr ? addr.port : cfg.port
-          const shown =
-            cfg.host === '0.0.0.0' || cfg.host === '::'
-              ? 'localhost'
-              : cfg.host.includes(':')
-                ? `[${cfg.host}]`
-                : cfg.host
-          resolveUrl(`http://${shown}:${listenPort}/`)
+          resolveUrl(`http://${shownHost(cfg.host)}:${listenPort}/`)
         })
       })
     },

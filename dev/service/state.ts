@@ -73,6 +73,8 @@ export class RuntimeState {
   scenario: Scenario
   /** last code per address (lower case) */
   readonly mailbox = new Map<string, MailboxEntry>()
+  /** wrong password tries per address (lower case) since the first of them */
+  readonly passwordFailures = new Map<string, { count: number; since: number }>()
 
   constructor(
     private readonly replyDelayMs: number,
@@ -89,6 +91,7 @@ export class RuntimeState {
   reset(): void {
     this.scenario = defaultScenario(this.replyDelayMs, this.photoDelayMs)
     this.mailbox.clear()
+    this.passwordFailures.clear()
   }
 }
 

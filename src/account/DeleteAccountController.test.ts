@@ -1,7 +1,12 @@
 import { resetProcessState } from '../app/testing.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionController } from '../app/SessionController.ts'
+import { SessionController, installSessionHooks } from '../app/SessionController.ts'
+import { AppStateController } from '../app/AppStateController.ts'
+import { UserInfo } from '../models/characters.ts'
 import { controllers } from '../app/controller.ts'
+import { navigator } from '../app/navigator.ts'
+import { defineComponent, h } from 'vue'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -94,7 +99,9 @@ describe('SessionController.deleteAccount', () => {
     content: string
     confirm: (ctx: DialogContext) => void
     single: boolean
+    dismissible: boolean
   }[]
+  const route = () => navigator.stack.value.map((e) => e.name)
 
   beforeEach(async () => {
     await resetProcessState()
@@ -109,7 +116,13 @@ describe('SessionController.deleteAccount', () => {
     vi.spyOn(DialogPresenter.instance, 'showConfirmDialog').mockImplementation(
       async (title, content, confirm, o) => {
         events.push('dialog')
-        finalDialog.push({ title, content, confirm, single: o?.singleButton ?? false })
+        finalDialog.push({
+          title,
+          content,
+          confirm,
+          single: o?.singleButton ?? false,
+          dismissible: o?.barrierDismissible ?? true,
+        })
       },
     )
     const user = CurrentUser.instance
@@ -121,15 +134,51 @@ describe('SessionController.deleteAccount', () => {
     SettingsStore.setBlurOpen(false)
     await ChatHistoryDatabase.instance.open('42')
     SessionController.instance.loginFlag.value = true
+    const page = defineComponent({ render: () => h('div') })
+    navigator.setRoutes({
+      '/home': { component: page },
+      '/setting': { component: page },
+      '/login': { component: page },
+    })
+    navigator.replaceAll('/home')
+    void navigator.push('/setting')
   })
 
   afterEach(() => setSqlDriver(null))
 
-  function answerDelete(code: number): void {
+  /** The service's answers to the deletion, in order; a 401 has cleared the token, as the chain does. */
+  function answerDelete(...codes: number[]): void {
     vi.spyOn(api, 'deleteAccount').mockImplementation(async () => {
       events.push('delAccount')
+      const code = codes.shift() ?? 500
+      if (code === 401) await CurrentUser.instance.setToken('')
       return new ResponseEnvelope<never>(code, 'x')
     })
+  }
+
+  async function historyRows(): Promise<number> {
+    // the user's own file, whether or not the session still holds it open
+    const db = await ChatHistoryDatabase.instance.open('42')
+    return (await db.messagesOfAgent(7)).length
+  }
+
+  async function withHistory(): Promise<void> {
+    const row = HistoryMsgModel.fromServerMessage({ agent_id: 7, id: 1, msg_content: 'hi' })
+    await ChatHistoryDatabase.instance.current!.insertMessage(row)
+    expect(await historyRows()).toBe(1)
+  }
+
+  /** The phone's copy is gone: no rows, only the blank user, signed out on "/login". */
+  async function expectWiped(): Promise<void> {
+    expect(await historyRows()).toBe(0)
+    expect([stored('RequestToken'), stored('userId'), stored('nickName'), stored('BlurOpen')]).toEqual([
+      '',
+      '',
+      '',
+      null,
+    ])
+    expect(SessionController.instance.loginFlag.value).toBe(false)
+    expect(route()).toEqual(['/login'])
   }
 
   it('on success empties the history, clears the preferences, blanks the user, then offers the exit', async () => {
@@ -154,6 +203,7 @@ describe('SessionController.deleteAccount', () => {
         'userId',
         'userInviteCode',
         'userInviteNum',
+        'userMsgCount',
         'userScore',
       ].map((k) => `quillmoor.${k}`),
     )
@@ -164,11 +214,75 @@ describe('SessionController.deleteAccount', () => {
       null,
     ])
     expect(CurrentUser.instance.token).toBe('')
+    // the app never runs on without its account: "/login" lies under a dialog only its button closes
+    expect(route()).toEqual(['/login'])
     const [d] = finalDialog
-    expect([d?.title, d?.content, d?.single]).toEqual([texts.clear_data, texts.clear_data_succ, true])
-    d!.confirm({ entryId: null, close: () => undefined })
+    expect([d?.title, d?.content, d?.single, d?.dismissible]).toEqual([
+      texts.clear_data,
+      texts.clear_data_succ,
+      true,
+      false,
+    ])
+    const close = vi.fn()
+    d!.confirm({ entryId: null, close })
     await flush()
+    expect(close).toHaveBeenCalledOnce()
     expect(host.methods()).toContain('exitApp')
+  })
+
+  it('on a 401 (the account or the session is gone) wipes the phone\'s copy and goes to "/login"', async () => {
+    await withHistory()
+    answerDelete(401)
+    await SessionController.instance.deleteAccount()
+    await expectWiped()
+    expect(events).toEqual(['loading', 'delAccount', 'hide'])
+  })
+
+  it('after a time-out, the retry\'s 401 decides: the phone\'s copy goes and the user lands on "/login"', async () => {
+    await withHistory()
+    // the service deleted the account, but its answer came after the client gave up
+    answerDelete(1, 401)
+    const s = SessionController.instance
+    await s.deleteAccount()
+    expect(events).toEqual(['loading', 'delAccount', `info ${texts.clear_data_failed}`])
+    expect([s.loginFlag.value, stored('RequestToken'), await historyRows()]).toEqual([true, 'tok-1', 1])
+    expect(route()).toEqual(['/home', '/setting'])
+    await s.deleteAccount()
+    await expectWiped()
+  })
+
+  /** A request answered 401, as the chain's token step meets it: token cleared, then asked for. */
+  async function unauthorized(): Promise<void> {
+    await CurrentUser.instance.setToken('')
+    await CurrentUser.instance.tokenOrLogout()
+    await flush()
+  }
+
+  it('after a time-out, the next 401 of any request decides, also after a reload; a record proves the account', async () => {
+    await withHistory()
+    answerDelete(1)
+    const s = SessionController.instance
+    await s.deleteAccount()
+    // a reload: the process starts over on the same stored user
+    SessionController.reset()
+    SessionController.instance.loginFlag.value = true
+    installSessionHooks()
+    await unauthorized()
+    await expectWiped()
+    // an answer that shows the account alive forgets the doubt: a later 401 is a plain sign-out
+    await CurrentUser.instance.setToken('tok-2')
+    await CurrentUser.instance.setUserId('42')
+    await ChatHistoryDatabase.instance.open('42')
+    await withHistory()
+    SessionController.instance.loginFlag.value = true
+    answerDelete(3)
+    await SessionController.instance.deleteAccount()
+    vi.spyOn(api, 'getUserInfo').mockResolvedValue(
+      new ResponseEnvelope(200, 'ok', '', UserInfo.fromJson({ id: 42, nickname: 'Ann' })),
+    )
+    await AppStateController.instance.refreshUserInfo()
+    await unauthorized()
+    expect([route(), await historyRows()]).toEqual([['/login'], 1])
   })
 
   it('on a refusal keeps history, preferences and user, and the user stays signed in', async () => {
@@ -183,16 +297,25 @@ describe('SessionController.deleteAccount', () => {
     expect(s.loginFlag.value).toBe(true)
   })
 
-  it('does not say the data is cleared when the history could not be emptied', async () => {
+  it("says the account is deleted but the phone's copy is not when the history cannot be emptied", async () => {
     answerDelete(200)
     vi.spyOn(ChatHistoryDatabase.instance.current!.dao, 'clear').mockRejectedValue(
       new Error('disk I/O error'),
     )
     await SessionController.instance.deleteAccount()
-    expect(events).toEqual(['loading', 'delAccount', 'hide', `info ${texts.clear_data_failed}`])
-    expect(finalDialog).toEqual([])
-    // the account is gone on the service, so the stored user goes too
+    expect(events).toEqual(['loading', 'delAccount', 'hide', 'dialog'])
+    // the account is gone on the service, so the stored user goes too, and the app to "/login"
     expect(stored('RequestToken')).toBe('')
+    expect(route()).toEqual(['/login'])
+    const [d] = finalDialog
+    expect([d?.content, d?.single, d?.dismissible]).toEqual([texts.clear_data_local_failed, true, false])
+    // no "try again": nothing is left to retry, and the app does not exit on it
+    expect(d?.content).not.toContain('try again')
+    const close = vi.fn()
+    d!.confirm({ entryId: null, close })
+    await flush()
+    expect(close).toHaveBeenCalledOnce()
+    expect(host.methods()).not.toContain('exitApp')
   })
 
   it('opens the user history to empty it when no session database is open', async () => {

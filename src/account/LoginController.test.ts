@@ -53,7 +53,6 @@ describe('sub-page transitions', () => {
   it.each([
     [1, LoginPageType.email, false],
     [0, LoginPageType.create, true],
-    [undefined, LoginPageType.create, true],
     [7, LoginPageType.create, true],
   ])('the e-mail check answering has_register %j opens %i', async (data, to, signUpEvent) => {
     vi.spyOn(api, 'emailCheck').mockResolvedValue(env(200, data) as never)
@@ -77,8 +76,12 @@ describe('sub-page transitions', () => {
     expect(c.state.type.value).toBe(LoginPageType.google)
   })
 
-  it('a failed e-mail check keeps the main page', async () => {
-    vi.spyOn(api, 'emailCheck').mockResolvedValue(env(-1) as never)
+  it.each([
+    ['failed', -1],
+    // a registered user must not be sent to "Create Account" on a reply that says nothing
+    ['answered 200 without a readable has_register', 200],
+  ])('an e-mail check %s keeps the main page', async (_name, code) => {
+    vi.spyOn(api, 'emailCheck').mockResolvedValue(env(code) as never)
     c.state.email.value = 'a@b.cd'
     await c.continueWithEmail()
     expect(events).toEqual(['loading', 'hide', `info ${texts.please_check_net}`])
@@ -275,7 +278,9 @@ describe('web sign-in start, footer and page event', () => {
   })
 
   it.each([
-    [200, undefined, `push /web ${JSON.stringify({ title: texts.login_google, type: 0, currentUrl: '' })}`],
+    // without an address there is nothing to load
+    [200, undefined, `info ${texts.please_check_net}`],
+    [200, '', `info ${texts.please_check_net}`],
     [-3, undefined, `info ${texts.please_check_net}`],
   ])('the address request answered %i', async (code, data, last) => {
     vi.spyOn(api, 'getGoogleLoginUrl').mockResolvedValue(env(code, data) as never)

@@ -52,7 +52,7 @@ export class LoginController extends BaseController {
     void showLoading()
     const r = await ApiService.instance.emailCheck(email)
     void hideLoading()
-    if (r.code !== 200) return showInfoToast(texts.please_check_net)
+    if (r.code !== 200 || r.data === undefined) return showInfoToast(texts.please_check_net)
     if (r.data === 1) {
       this.setType(LoginPageType.email)
     } else {
@@ -125,8 +125,8 @@ export class LoginController extends BaseController {
     void showLoading()
     const r = await ApiService.instance.getGoogleLoginUrl()
     void hideLoading()
-    if (r.code !== 200) return showInfoToast(texts.please_check_net)
-    const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data ?? '' }
+    if (r.code !== 200 || !r.data) return showInfoToast(texts.please_check_net)
+    const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data }
     settle(navigator.push('/web', args))
   }
 

@@ -4,6 +4,7 @@ import * as errors from '../host/errors.ts'
 import * as log from '../host/log.ts'
 import { WebPageController, type FrameMessage } from './WebPageController.ts'
 import { loadableAddress, navigationDecision, webSettings } from './webSignIn.ts'
+import { texts } from '../texts/AppTexts.ts'
 
 const SIGN_IN = 'https://signin.quillmoor.test/web'
 const frame = {}
@@ -66,6 +67,31 @@ describe('loading', () => {
     } finally {
       webSettings.blockedPrefix = saved
     }
+  })
+})
+
+describe('an address that is not loaded', () => {
+  it.each([
+    ['not an address', 'signin', 1],
+    ['an origin not allowed for sign-in', 'https://evil.test/web', 1],
+    ['under the blocked prefix', 'https://www.blocked.test/x', 1],
+    ['a sign-in address that loads', SIGN_IN, 0],
+  ])('%s: the failure toast and back, once drawn', (_n, currentUrl, times) => {
+    const saved = webSettings.blockedPrefix
+    webSettings.blockedPrefix = 'https://www.blocked.test'
+    const steps: string[] = []
+    try {
+      const c = new WebPageController(
+        { currentUrl, type: currentUrl.includes('blocked') ? 1 : 0 },
+        { showInfoToast: (t) => steps.push(`toast ${t}`), leave: () => steps.push('leave') },
+      )
+      c.onInit()
+      expect(steps).toEqual([])
+      c.onReady()
+    } finally {
+      webSettings.blockedPrefix = saved
+    }
+    expect(steps).toEqual(times ? [`toast ${texts.please_check_net}`, 'leave'] : [])
   })
 })
 

@@ -2,6 +2,9 @@ import { BaseController } from '../app/controller.ts'
 import { SessionController } from '../app/SessionController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logInfo } from '../host/log.ts'
+import { texts } from '../texts/AppTexts.ts'
+import { closeRoute } from '../ui/dialogContext.ts'
+import { showInfoToast } from '../ui/overlay.ts'
 import { WebPageState } from './WebPageState.ts'
 import {
   loadableAddress,
@@ -19,6 +22,15 @@ export interface FrameMessage {
   data: unknown
 }
 
+/** What the page reaches outside itself; tests replace it. */
+export interface WebPageDeps {
+  showInfoToast(text: string): void
+  /** Closes this page. */
+  leave(): void
+}
+
+const defaultDeps: WebPageDeps = { showInfoToast, leave: closeRoute }
+
 function argsOf(arg: unknown): WebPageArgs {
   return arg !== null && typeof arg === 'object' ? (arg as WebPageArgs) : {}
 }
@@ -35,8 +47,13 @@ export class WebPageController extends BaseController {
   type = 0
   private loadedOrigin: string | null = null
   private signedIn = false
+  /** The address was not loaded: the page says so and goes back once it is drawn. */
+  refused = false
 
-  constructor(private readonly arg: unknown) {
+  constructor(
+    private readonly arg: unknown,
+    private readonly deps: WebPageDeps = defaultDeps,
+  ) {
     super()
   }
 
@@ -49,10 +66,18 @@ export class WebPageController extends BaseController {
     const url = loadableAddress(this.currentUrl, this.type === WEB_SIGN_IN_TYPE)
     if (!url || this.onNavigationRequest(url.href) === 'prevent') {
       logInfo('Web page: the address is not allowed')
+      this.refused = true
       return
     }
     this.loadedOrigin = url.origin
     this.state.src.value = url.href
+  }
+
+  override onReady(): void {
+    // an empty page would leave the user nothing to do but guess
+    if (!this.refused) return
+    this.deps.showInfoToast(texts.please_check_net)
+    this.deps.leave()
   }
 
   onNavigationRequest(address: string): NavigationDecision {

@@ -36,6 +36,7 @@ export class AppStateController {
   readonly msgCount = ref(kv.ready ? (kv.kvGetInt('userMsgCount') ?? 0) : 0)
   readonly nickName = ref(CurrentUser.instance.nickName)
   readonly avatar = ref(CurrentUser.instance.avatar)
+  readonly userId = ref(CurrentUser.instance.userId)
 
   readonly myCharacters: ShallowRef<Character[]> = shallowRef([])
   readonly tasks: ShallowRef<Task[]> = shallowRef([])
@@ -76,6 +77,27 @@ export class AppStateController {
     }
   }
 
+  /** Counts sign-outs, so that a list asked for by the previous user is not shown to the next. */
+  private userEpoch = 0
+
+  /** Forgets the signed-out user's lists and task rewards; the next session reloads them. */
+  forgetUserLists(): void {
+    this.userEpoch++
+    this.myCharacters.value = []
+    this.tasks.value = []
+    this.chatSessions.value = []
+    this.chatTaskReward = DEFAULT_TASK_REWARD
+    this.searchTaskReward = DEFAULT_TASK_REWARD
+    this.shareTask = null
+  }
+
+  /** The answer of a request, or null when a sign-out came between asking and answering. */
+  private async sameUser<T>(request: Promise<T>): Promise<T | null> {
+    const epoch = this.userEpoch
+    const answer = await request
+    return epoch === this.userEpoch ? answer : null
+  }
+
   /** The lists of a session start, one after the other. */
   async loadUserLists(): Promise<void> {
     await this.refreshMyCharacters()
@@ -84,13 +106,13 @@ export class AppStateController {
   }
 
   async refreshMyCharacters(): Promise<void> {
-    const r = await ApiService.instance.getMyAgentList()
-    if (r.code === 200) this.myCharacters.value = r.data ?? []
+    const r = await this.sameUser(ApiService.instance.getMyAgentList())
+    if (r?.code === 200) this.myCharacters.value = r.data ?? []
   }
 
   async loadChatSessions(): Promise<void> {
-    const r = await ApiService.instance.getUserChatAgentList()
-    if (r.code === 200) this.chatSessions.value = r.data ?? []
+    const r = await this.sameUser(ApiService.instance.getUserChatAgentList())
+    if (r?.code === 200) this.chatSessions.value = r.data ?? []
   }
 
   /** Only while no categories are known. */
@@ -101,8 +123,8 @@ export class AppStateController {
   }
 
   async loadTaskList(): Promise<void> {
-    const r = await ApiService.instance.getTaskList()
-    if (r.code !== 200) return
+    const r = await this.sameUser(ApiService.instance.getTaskList())
+    if (r?.code !== 200) return
     const list = r.data ?? []
     this.tasks.value = list
     for (const task of list) {
@@ -142,13 +164,17 @@ export class AppStateController {
   /**
    * Reloads the user's record and stores token, counters, nickname, avatar and id, in that
    * order. A record without a token keeps the current one: storing the empty text would sign
-   * the user out at the next request.
+   * the user out at the next request. A reply without a readable record stores nothing: its
+   * empty values would blank the user and give every such user history file "0". A record
+   * that answers after a sign-out belongs to the previous user and is dropped.
    */
   async refreshUserInfo(): Promise<void> {
-    const r = await ApiService.instance.getUserInfo()
-    if (r.code !== 200) return
-    const u = r.data ?? {}
+    const r = await this.sameUser(ApiService.instance.getUserInfo())
+    if (r?.code !== 200 || r.data === undefined) return
+    const u = r.data
     const user = CurrentUser.instance
+    // the account answered, so a deletion without an answer did not happen
+    await user.setDeletionUnsure(false)
     if (u.token) await user.setToken(u.token)
     await user.setUserScore(u.score ?? 0)
     await user.setUserMsgCount(u.msg_count ?? 0)

@@ -3,6 +3,7 @@ import { BaseController } from './controller.ts'
 import { MainTabState } from './MainTabState.ts'
 import { AppStateController } from './AppStateController.ts'
 import { navigator } from './navigator.ts'
+import { SessionController } from './SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { reportUncaught } from '../host/errors.ts'
@@ -45,11 +46,8 @@ function catchAsync(result: unknown): void {
 }
 
 export const mainTabDeps: MainTabDeps = {
-  refreshUserInfo: () => {
-    // the user record reload belongs to the app state; it is started, not awaited
-    const appState = AppStateController.instance as unknown as { refreshUserInfo?: () => unknown }
-    catchAsync(appState.refreshUserInfo?.())
-  },
+  // started, not awaited
+  refreshUserInfo: () => catchAsync(AppStateController.instance.refreshUserInfo()),
   pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
   push: (route) => catchAsync(navigator.push(route)),
   exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
@@ -105,7 +103,16 @@ export class MainTabController extends BaseController {
     this.state.currentIndex.value = 0
   }
 
+  override onInit(): void {
+    // sign-out brings the next user back to the first page
+    SessionController.instance.resetMainTab = this.resetHandler
+  }
+
+  private readonly resetHandler = () => this.reset()
+
   override onClose(): void {
     this.pager.dispose()
+    const session = SessionController.instance
+    if (session.resetMainTab === this.resetHandler) session.resetMainTab = null
   }
 }

@@ -1,10 +1,9 @@
 import { createApp, type App } from 'vue'
-import { Locale } from 'vant'
-import enUS from 'vant/es/locale/lang/en-US'
 import RootView from './RootView.vue'
 import { navigator } from './navigator.ts'
 import { preloadPages, routeTable, type RouteName } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
+import { installToolkitTexts } from '../ui/toolkitTexts.ts'
 import './root.css'
 
 /** The root of the UI: first route, title, route table, 375 by 812 design. */
@@ -17,8 +16,7 @@ export class RootApp {
   attached = false
 
   constructor() {
-    // Vant's own texts default to another language
-    Locale.use('en-US', enUS)
+    installToolkitTexts()
     navigator.setRoutes(routeTable)
     this.vue = createApp(RootView)
     this.vue.config.errorHandler = (err) => handleToolkitError(err)

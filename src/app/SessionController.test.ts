@@ -5,10 +5,13 @@ import { SessionController, installSessionHooks } from './SessionController.ts'
 import { AppStateController } from './AppStateController.ts'
 import { BaseController, controllers } from './controller.ts'
 import { navigator } from './navigator.ts'
+import { MainTabController } from './MainTabController.ts'
 import { AppController } from '../host/AppController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ApiService } from '../net/ApiService.ts'
-import { ResponseEnvelope } from '../net/envelope.ts'
+import { decodeResponse, ResponseEnvelope } from '../net/envelope.ts'
+import { HttpResult } from '../net/http.ts'
+import { UserInfo } from '../models/characters.ts'
 import { logoutIfLoggedIn, showSearchTaskReward } from '../net/hooks.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
@@ -167,10 +170,76 @@ describe('sign-out', () => {
       false,
       '',
     ])
-    // the message counter is left as it is
-    expect(stored('userMsgCount')).toBe(4)
+    expect(stored('userMsgCount')).toBe(0)
     expect(AppStateController.instance.score.value).toBe(0)
     expect(AppStateController.instance.nickName.value).toBe('')
+  })
+
+  it("keeps nothing of the user in memory: the next user's failing first loads show empty lists", async () => {
+    await signedIn()
+    answer('getTaskList', () =>
+      ok([
+        { id: 1, score: 9 },
+        { id: 2, score: 8 },
+        { id: 3, score: 7 },
+      ]),
+    )
+    await SessionController.instance.startSession()
+    await flush()
+    const s = AppStateController.instance
+    expect([s.myCharacters.value.length, s.chatSessions.value.length, s.tasks.value.length]).toEqual([
+      1, 1, 3,
+    ])
+
+    await SessionController.instance.logout()
+    const lists = () => [s.myCharacters.value, s.chatSessions.value, s.tasks.value]
+    const rewards = () => [s.msgCount.value, s.chatTaskReward, s.searchTaskReward, s.shareTask]
+    expect(lists()).toEqual([[], [], []])
+    expect(rewards()).toEqual([0, 5, 5, null])
+
+    for (const name of ['getMyAgentList', 'getUserChatAgentList', 'getTaskList'] as const)
+      answer(name, () => failed())
+    await CurrentUser.instance.setToken('tok-2')
+    SessionController.instance.loginFlag.value = true
+    await SessionController.instance.startSession()
+    await flush()
+    expect(lists()).toEqual([[], [], []])
+  })
+
+  it("drops the previous user's lists that answer after the sign-out", async () => {
+    await signedIn()
+    const late: (() => void)[] = []
+    for (const [name, data] of [
+      ['getMyAgentList', [{ id: 1 }]],
+      ['getUserChatAgentList', [{ id: 2, last_msg: 'hi Alice' }]],
+      ['getTaskList', [{ id: 3, score: 7 }]],
+    ] as const) {
+      vi.spyOn(api, name).mockImplementation(
+        () => new Promise((resolve) => late.push(() => resolve(ok(data) as never))),
+      )
+    }
+    const s = AppStateController.instance
+    const loads = [s.refreshMyCharacters(), s.loadChatSessions(), s.loadTaskList()]
+    await SessionController.instance.logout()
+    for (const r of late) r()
+    await Promise.all(loads)
+    expect([s.myCharacters.value, s.chatSessions.value, s.tasks.value, s.shareTask]).toEqual([
+      [],
+      [],
+      [],
+      null,
+    ])
+  })
+
+  it('brings the registered main tab page back to its first page', async () => {
+    await signedIn()
+    const tab = controllers.put(new MainTabController())
+    tab.pager.jumpToPage(2)
+    tab.state.currentIndex.value = 3
+    await SessionController.instance.logout()
+    expect([tab.pager.page.value, tab.state.currentIndex.value]).toEqual([0, 0])
+    // its deletion with the old stack unhooks it
+    expect(SessionController.instance.resetMainTab).toBeNull()
   })
 
   it('still goes to "/login" without a main tab page, and its main tab reset failing changes nothing', async () => {
@@ -226,6 +295,41 @@ describe('app state', () => {
     answer('getUserInfo', () => failed())
     await AppStateController.instance.refreshUserInfo()
     expect(sets).toEqual([])
+  })
+
+  it('keeps the current user when a reply with code 200 carries no readable record', async () => {
+    const user = CurrentUser.instance
+    await user.setToken('tok-1')
+    await user.setUserId('42')
+    await user.setNickName('Bo')
+    await user.setUserScore(12)
+    // "score" as text: the record cannot be read, the decode step keeps code 200 without data
+    const unreadable = decodeResponse(
+      new HttpResult('http success', 200, { code: 200, msg: 'ok', data: { score: '5', id: 7 } }),
+      (body) => ResponseEnvelope.fromJson(body, (d) => UserInfo.fromJson(d)),
+    )
+    expect(unreadable).toMatchObject({ code: 200, data: undefined })
+    for (const reply of [unreadable, ok()]) {
+      answer('getUserInfo', () => reply)
+      await AppStateController.instance.refreshUserInfo()
+      expect([user.token, user.userId, user.nickName, stored('userScore')]).toEqual(['tok-1', '42', 'Bo', 12])
+      expect(AppStateController.instance.nickName.value).toBe('Bo')
+    }
+  })
+
+  it('stores nothing of a user record that answers after a sign-out', async () => {
+    const user = CurrentUser.instance
+    await user.setToken('tok-1')
+    await user.setUserId('42')
+    let release: (r: ResponseEnvelope<UserInfo>) => void = () => {}
+    answer('getUserInfo', () => new Promise((r) => (release = r)))
+    const refresh = AppStateController.instance.refreshUserInfo()
+    await flush()
+    AppStateController.instance.forgetUserLists()
+    await user.setUserId('7')
+    release(ok(UserInfo.fromJson({ token: 'tok-old', nickname: 'Alice', id: 42 })))
+    await refresh
+    expect([user.token, user.userId, user.nickName]).toEqual(['tok-1', '7', ''])
   })
 
   it.each([

@@ -9,12 +9,18 @@ import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
 import { controllers } from './controller.ts'
 import { navigator } from './navigator.ts'
+
+/** The service no longer knows the session (or its account). */
+const UNAUTHORIZED = 401
+/** Codes below it are transport failures: the service may have acted without an answer. */
+const FIRST_SERVICE_CODE = 100
 
 /** Shown by a second tab while the first one holds the history database. */
 export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
@@ -105,48 +111,73 @@ export class SessionController {
   logoutIfLoggedIn(): void {
     if (!this.loginFlag.value) return
     this.loginFlag.value = false
-    this.logout().catch(reportUncaught)
+    const user = CurrentUser.instance
+    if (user.deletionUnsure) this.endDeletedAccount(user.userId, false).catch(reportUncaught)
+    else this.logout().catch(reportUncaught)
   }
 
   /**
-   * Deletes the account on the service; once it is gone, empties this user's history and the
-   * preferences, blanks the stored user and tells the user that the app will close. A refusal
+   * Deletes the account on the service. Once it is gone (200), or the service no longer
+   * knows the session (401, also the answer to a retry after a deletion whose answer never
+   * came), the phone's copy is wiped and the user signed out to "/login". Any other answer
    * changes nothing local.
    */
   async deleteAccount(): Promise<void> {
-    // no bounce to "/login" while the account is going away
+    // no bounce to "/login" from the chain's 401 path while the account is going away
     const wasSignedIn = this.loginFlag.value
     this.loginFlag.value = false
+    // read now: a 401 clears the stored user before the answer arrives
+    const userId = CurrentUser.instance.userId
     showLoading().catch(reportUncaught)
     const r = await ApiService.instance.deleteAccount()
-    if (r.code !== 200) {
-      // still signed in with the same token, so a later 401 must still sign the user out
-      if (wasSignedIn && CurrentUser.instance.token) this.loginFlag.value = true
-      showInfoToast(texts.clear_data_failed)
+    // unanswered, the account may be gone: the next 401 of any request, also after a
+    // reload, then wipes the phone's copy as this answer would have
+    await CurrentUser.instance.setDeletionUnsure((r.code ?? 0) < FIRST_SERVICE_CODE)
+    if (r.code === 200 || r.code === UNAUTHORIZED) {
+      await this.endDeletedAccount(userId, r.code === 200)
       return
     }
+    // still signed in with the same token, so a later 401 must still sign the user out
+    if (wasSignedIn && CurrentUser.instance.token) this.loginFlag.value = true
+    showInfoToast(texts.clear_data_failed)
+  }
+
+  /** Wipes this user's history and the preferences, signs out, then says what became of it. */
+  private async endDeletedAccount(userId: string, confirmed: boolean): Promise<void> {
     let historyCleared = true
     try {
-      await emptyHistoryOf(CurrentUser.instance.userId)
+      await emptyHistoryOf(userId)
     } catch (e) {
       historyCleared = false
       reportUncaught(e)
     }
-    // cleared before the blank user below is written, so those values stay
+    // cleared before sign-out writes the blank user, so those values stay
     ;(await getPreferences()).clear()
     hideLoading().catch(reportUncaught)
-    blankStoredUser()
-    // the account is gone either way, but "cleared" is said only when the history is
+    // the app never runs on without its account: "/login" lies under whatever is said now
+    await this.logout()
     if (!historyCleared) {
-      showInfoToast(texts.clear_data_failed)
+      this.showFinalDialog(texts.clear_data_local_failed, () => undefined)
       return
     }
+    if (confirmed)
+      this.showFinalDialog(
+        texts.clear_data_succ,
+        () => void NativeChannel.instance.exitApp().catch(reportUncaught),
+      )
+  }
+
+  /** A one-button dialog that only its button closes. */
+  private showFinalDialog(content: string, then: () => void): void {
     DialogPresenter.instance
       .showConfirmDialog(
         texts.clear_data,
-        texts.clear_data_succ,
-        () => void NativeChannel.instance.exitApp().catch(reportUncaught),
-        { singleButton: true },
+        content,
+        (ctx) => {
+          ctx.close()
+          then()
+        },
+        { singleButton: true, barrierDismissible: false },
       )
       .catch(reportUncaught)
   }
@@ -157,12 +188,17 @@ export class SessionController {
   }
 }
 
-/** The stored user as sign-out leaves it; the writes are started, not awaited. */
+/**
+ * The user as sign-out leaves it: nothing of them in memory or in the stored record. The
+ * writes are started, not awaited.
+ */
 function blankStoredUser(): void {
   const user = CurrentUser.instance
+  AppStateController.instance.forgetUserLists()
   const started: Promise<unknown>[] = [
     user.setToken(''),
     user.setUserScore(0),
+    user.setUserMsgCount(0),
     kv.kvSetInt('userInviteNum', 0),
     kv.kvSetBool('userHasFillInvite', false),
     user.setAvatar(''),
@@ -176,13 +212,15 @@ function blankStoredUser(): void {
 /** Empties the user's history table, failing when it cannot; the file itself stays. */
 async function emptyHistoryOf(userId: string): Promise<void> {
   const holder = ChatHistoryDatabase.instance
-  const db = holder.current?.isOpen ? holder.current : await holder.open(userId)
+  const open = holder.current
+  const db = open?.isOpen && open.userId === userId ? open : await holder.open(userId)
   await db.dao.clear()
 }
 
-/** Wires the network layer's seams and the database's second-tab notice to the session. */
+/** Wires the network layer's seams and the database's second-tab page to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  setSqlBusyHandler(() => showInfoToast(OPEN_ELSEWHERE_TEXT))
+  // a page, not a toast: the wait lasts until the other tab lets go
+  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
 }

@@ -27,4 +27,29 @@ describe('stack view', () => {
     expect(leaving.style.pointerEvents).toBe('none')
     view.unmount()
   })
+
+  it('animates each entry for its own duration', async () => {
+    navigator.setRoutes({ '/home': { component: Page('home') }, '/chat': { component: Page('chat') } })
+    navigator.replaceAll('/home')
+    const durations: unknown[] = []
+    const real = HTMLElement.prototype.animate
+    HTMLElement.prototype.animate = function (this: HTMLElement, _frames, options) {
+      durations.push(`${this.dataset.route} ${(options as KeyframeAnimationOptions).duration}`)
+      return { onfinish: null, oncancel: null } as unknown as Animation
+    }
+    try {
+      const view = mount(StackView, {
+        attachTo: document.body,
+        global: { stubs: { 'transition-group': false } },
+      })
+      void navigator.push('/chat')
+      await nextTick()
+      void navigator.open({ name: 'detail', component: Page('detail'), durationMs: 400 })
+      await nextTick()
+      expect(durations).toEqual(['/chat 250', 'detail 400'])
+      view.unmount()
+    } finally {
+      HTMLElement.prototype.animate = real
+    }
+  })
 })

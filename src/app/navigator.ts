@@ -20,6 +20,8 @@ export interface StackEntry {
   readonly transition: Transition
   /** Whether a tap on the barrier of a dialog or sheet closes it. */
   readonly barrierDismissible: boolean
+  /** How long it takes to come in and to go. */
+  readonly durationMs: number
   readonly settle: (result: unknown) => void
 }
 
@@ -29,7 +31,11 @@ export interface OverlayOptions {
   kind?: Exclude<EntryKind, 'page'>
   props?: Record<string, unknown>
   barrierDismissible?: boolean
+  durationMs?: number
 }
+
+/** How long an entry takes to come in and to go, unless it says otherwise. */
+export const DEFAULT_TRANSITION_MS = 250
 
 /**
  * The app's navigation stack, as on a phone: pages beneath stay alive, every push makes a
@@ -66,6 +72,7 @@ export class Navigator {
           props: opts.props ?? {},
           transition: kind === 'sheet' ? 'bottom' : 'fade',
           barrierDismissible: opts.barrierDismissible ?? true,
+          durationMs: opts.durationMs ?? DEFAULT_TRANSITION_MS,
           settle,
         },
         done,
@@ -85,6 +92,7 @@ export class Navigator {
       props: {},
       transition: route.transition ?? 'right',
       barrierDismissible: false,
+      durationMs: DEFAULT_TRANSITION_MS,
       settle,
     }
     return [entry, done]

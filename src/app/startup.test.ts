@@ -7,6 +7,8 @@ import { resetPreferences } from '../platform/preferences.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
+import { SettingsStore } from '../storage/SettingsStore.ts'
+import { AppStateController } from './AppStateController.ts'
 import { resetLogger } from '../host/log.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 
@@ -16,6 +18,23 @@ class TestAppController extends BaseController {
     this.inits++
   }
 }
+
+// The host queries of the start sequence, in order, when the start callback asks nothing.
+const START_QUERIES = [
+  'startGate',
+  'isShowLog',
+  'startFlag',
+  'deviceFlagA',
+  'deviceFlagB',
+  'deviceFlagC',
+  'deviceFlagD',
+  'platformName',
+  'deviceTextA',
+  'deviceTextB',
+  'getConfigValue',
+  'getConfigValue',
+  'appTitle',
+]
 
 function fakeRoot(): StartRoot & { attached: number } {
   return {
@@ -117,21 +136,7 @@ describe('start sequence', () => {
     await vi.advanceTimersByTimeAsync(200)
     await launcher.sequence
 
-    expect(host.methods()).toEqual([
-      'startGate',
-      'isShowLog',
-      'startFlag',
-      'deviceFlagA',
-      'deviceFlagB',
-      'deviceFlagC',
-      'deviceFlagD',
-      'platformName',
-      'deviceTextA',
-      'deviceTextB',
-      'getConfigValue',
-      'getConfigValue',
-      'appTitle',
-    ])
+    expect(host.methods()).toEqual(START_QUERIES)
     expect(host.calls[10]!.args).toEqual({ key: 'onlineMinganci', def: '-1' })
     expect(host.calls[11]!.args).toEqual({ key: 'videoConfig', def: videoConfigDefault() })
     expect(DeviceInfo.platformName).toBe('Android')
@@ -170,19 +175,54 @@ describe('start sequence', () => {
     expect(root.attached).toBe(1)
   })
 
-  it('stops at a failing step and never attaches the root', async () => {
-    const host = new FakeHost({
+  it('a host that answers only the gate still starts, with every default', async () => {
+    const host = new FakeHost({ startGate: () => true }).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    root.title = 'unset'
+    const start = vi.fn(async () => {})
+    launcher.launch(root, new TestAppController(), start)
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+    expect(start).toHaveBeenCalledOnce()
+    expect(root.title).toBe('')
+    expect(DeviceInfo.platformName).toBe('Android')
+    // every query was still asked, in order, and each error went to the report
+    expect(host.methods().filter((m) => m !== 'reportUncaughtError')).toEqual(START_QUERIES)
+    expect(host.methods().filter((m) => m === 'reportUncaughtError')).toHaveLength(12)
+  })
+
+  it('waits for a device query the host has not answered yet', async () => {
+    let answer: (v: unknown) => void = () => {}
+    new FakeHost({
       ...readyHostAnswers(),
-      deviceFlagB: () => Promise.reject(new Error('boom')),
+      deviceFlagB: () => new Promise((r) => (answer = r)),
     }).install()
     const launcher = new AppLauncher()
     const root = fakeRoot()
     launcher.launch(root, new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(root.attached).toBe(0)
+    answer(true)
+    await launcher.sequence
+    expect(root.attached).toBe(1)
+  })
+
+  it('stops at a failing step of its own and never attaches the root', async () => {
+    const host = new FakeHost(readyHostAnswers()).install()
+    const launcher = new AppLauncher()
+    const root = fakeRoot()
+    launcher.launch(root, new TestAppController(), async () => {
+      throw new Error('settings store broken')
+    })
     await vi.advanceTimersByTimeAsync(200)
     await launcher.sequence
     expect(root.attached).toBe(0)
-    expect(host.methods()).not.toContain('platformName')
-    expect(host.methods()).toContain('reportUncaughtError')
+    expect(host.methods()).not.toContain('appTitle')
+    expect(host.calls.find((c) => c.method === 'reportUncaughtError')?.args).toMatchObject({
+      errorMsg: 'settings store broken',
+    })
   })
 })
 
@@ -223,6 +263,49 @@ describe('startApp', () => {
     await startApp(root, s)
     expect(root.initialRoute).toBe('/home')
     expect(s.startSession).toHaveBeenCalledOnce()
+  })
+
+  // values another build or a hand edit may have left: raw text where JSON was written, an
+  // unquoted date, a number for a text, a text for a number
+  const UNREADABLE: Record<string, string> = {
+    DataUpdateTime: '2024-03-06 00:00:00',
+    userId: '42',
+    nickName: 'Ann',
+    avatar: '{"url":"a.png"}',
+    userScore: '"12"',
+    userMsgCount: 'many',
+    BlurOpen: '"no"',
+    AbilityOpen: '1',
+    ChatModelIndex: 'null',
+  }
+
+  it.each([
+    ['a raw text', 'tok-raw', 'tok-raw', '/home'],
+    ['a number', '12345', '12345', '/home'],
+    ['JSON text', '"tok-json"', 'tok-json', '/home'],
+    ['null', 'null', '', '/login'],
+    ['a structure', '{"t":1}', '', '/login'],
+  ])('starts over unreadable values, the token stored as %s', async (_n, rawToken, token, route) => {
+    new FakeHost(readyHostAnswers()).install()
+    for (const [k, v] of Object.entries({ ...UNREADABLE, RequestToken: rawToken }))
+      localStorage.setItem(`quillmoor.${k}`, v)
+    AppStateController.reset()
+    const root = fakeRoot()
+    const s = services()
+    await startApp(root, s)
+    expect([root.initialRoute, CurrentUser.instance.token]).toEqual([route, token])
+    expect(s.startSession).toHaveBeenCalledTimes(route === '/home' ? 1 : 0)
+    expect(localStorage.getItem('quillmoor.DataUpdateTime')).toMatch(/^"\d{4}-\d{2}-\d{2} 00:00:00"$/)
+    const u = CurrentUser.instance
+    expect([u.userId, u.nickName, u.avatar]).toEqual(['', '', ''])
+    const app = AppStateController.instance
+    expect([app.score.value, app.msgCount.value, app.blurOpen.value, app.nsfwOpen.value]).toEqual([
+      0,
+      0,
+      true,
+      false,
+    ])
+    expect(SettingsStore.chatModelIndex()).toBe(0)
   })
 
   it('does not start a second session when one is running', async () => {

@@ -93,6 +93,18 @@ function setSystemBars(): void {
   meta.content = '#000000'
 }
 
+/**
+ * A start query the client can do without: the start still waits for the answer, but a host
+ * that answers it with an error (say, one that lacks the method) gets the default, and the
+ * error takes the uncaught path instead of ending the start.
+ */
+function orDefault<T>(query: Promise<T>, fallback: T): Promise<T> {
+  return query.catch((e: unknown) => {
+    reportUncaught(e)
+    return fallback
+  })
+}
+
 /** Waits for the host, then runs the start sequence exactly once. */
 export class AppLauncher {
   started = false
@@ -144,24 +156,25 @@ export class AppLauncher {
     // session about to start opens while the start goes on
     KeyValueStore.init(await getPreferences())
     if (CurrentUser.instance.token) ChatHistoryDatabase.instance.openAhead(CurrentUser.instance.userId)
-    await ch.startFlag()
+    await orDefault(ch.startFlag(), true)
     // 3. device values, in this order
-    await ch.deviceFlagA()
-    await ch.deviceFlagB()
-    await ch.deviceFlagC()
-    await ch.deviceFlagD()
-    DeviceInfo.platformName = (await ch.platformName()) || 'Android'
-    await ch.deviceTextA()
-    await ch.deviceTextB()
+    await orDefault(ch.deviceFlagA(), false)
+    await orDefault(ch.deviceFlagB(), false)
+    await orDefault(ch.deviceFlagC(), false)
+    await orDefault(ch.deviceFlagD(), false)
+    DeviceInfo.platformName = (await orDefault(ch.platformName(), '')) || 'Android'
+    await orDefault(ch.deviceTextA(), '')
+    await orDefault(ch.deviceTextB(), '')
     // 4, 5. configuration reads whose answers the host keeps
-    await ch.getConfigValue('onlineMinganci', '-1')
-    await ch.getConfigValue('videoConfig', videoConfigDefault())
+    await orDefault(ch.getConfigValue('onlineMinganci', '-1'), '-1')
+    const video = videoConfigDefault()
+    await orDefault(ch.getConfigValue('videoConfig', video), video)
     // 6.
     if (this.startCallback) await this.startCallback(root)
     // 7. from here on the host's calls are handled
     controllers.put(appController, null, BaseController)
     // 8, 9.
-    root.title = await ch.appTitle()
+    root.title = await orDefault(ch.appTitle(), '')
     root.attach(this.mountPoint)
   }
 }

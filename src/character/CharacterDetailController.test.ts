@@ -29,8 +29,11 @@ describe('character detail', () => {
     })
   })
 
-  it("a failed answer shows the network toast once and keeps the character's own lines", async () => {
-    const { c, calls } = controller(500)
+  it.each([
+    ['a failed answer', 500],
+    ['a 200 without a readable detail', 200],
+  ])("%s shows the network toast once and keeps the character's own lines", async (_name, code) => {
+    const { c, calls } = controller(code)
     await c.loadDetail({})
     expect(calls).toEqual(['detail:0', 'toast:Oops, network fault. Please check and try again.'])
     expect(detailLines({}, c.detail.value)).toEqual({ author: '@', tags: [], about: '' })

@@ -28,7 +28,7 @@ export class CharacterDetailController extends BaseController {
   /** Run once when the dialog starts; the panel shows at once and fills in when this answers. */
   async loadDetail(character: Character): Promise<void> {
     const r = await this.deps.getAgentDetail(character.id ?? 0)
-    if (r.code === 200) this.detail.value = r.data ?? null
+    if (r.code === 200 && r.data) this.detail.value = r.data
     else this.deps.infoToast(texts.please_check_net)
   }
 }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
-import type { MsgInfo, SendMsgResult, ServerMessage } from '../models/messages.ts'
+import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { pollReply, type ReplyPollHost } from './replyPoller.ts'
+import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import { FakeVoicePlayer } from './testing.ts'
 
 const MIRA: Character = {
   id: 7,
@@ -21,10 +23,15 @@ class FakeHistory implements ChatHistory {
   isOpen = true
   rows: HistoryMsgModel[] = []
   reads = 0
+  constructor(readonly userId = '42') {}
   insertMessage(row: HistoryMsgModel) {
     if (!this.isOpen) return Promise.resolve()
     this.deleteNow(row)
     this.rows.push(row.copy())
+    return Promise.resolve()
+  }
+  updateMessage(row: HistoryMsgModel) {
+    if (this.rows.some((r) => sameKey(r, row))) this.insertMessage(row)
     return Promise.resolve()
   }
   deleteMessage(row: HistoryMsgModel) {
@@ -32,9 +39,7 @@ class FakeHistory implements ChatHistory {
     return Promise.resolve()
   }
   private deleteNow(row: HistoryMsgModel) {
-    this.rows = this.rows.filter(
-      (r) => !(r.id === row.id && r.agentId === row.agentId && r.createTime === row.createTime),
-    )
+    this.rows = this.rows.filter((r) => !sameKey(r, row))
   }
   messagesOfAgent(agentId: number) {
     this.reads++
@@ -47,11 +52,52 @@ class FakeHistory implements ChatHistory {
   }
 }
 
+const sameKey = (a: HistoryMsgModel, b: HistoryMsgModel) =>
+  a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
+
+/** What outlives one opening of the chat: the poll host, the waits, the store and the user. */
+interface Process {
+  poll: ReplyPollHost & { answers: Map<string, MsgInfo>; asked: string[] }
+  store: MemoryPendingStore
+  waits: ReplyWaits
+  user: { id: string }
+  db: { current: FakeHistory | null }
+}
+
+/** `store`: what a restarted app finds of the one before. */
+function process(db = new FakeHistory(), store = new MemoryPendingStore()): Process {
+  const answers = new Map<string, MsgInfo>()
+  const asked: string[] = []
+  const poll = {
+    currentReplyId: '',
+    replyPollDone: new Map<string, boolean>(),
+    answers,
+    asked,
+    getMsgInfo: (id: string) => {
+      asked.push(id)
+      return Promise.resolve(env(200, answers.get(id) ?? { common_msg_status: 1 }))
+    },
+  }
+  const user = { id: '42' }
+  const holder: { current: FakeHistory | null } = { current: db }
+  const waits = new ReplyWaits({
+    poll: (id, keepOn) => pollReply(poll, id, keepOn),
+    history: () => holder.current,
+    userId: () => user.id,
+    store,
+    now: () => Date.now(),
+  })
+  return { poll, store, waits, user, db: holder }
+}
+
 interface Harness {
   c: ChatController
   deps: ChatDeps
   db: FakeHistory
-  poll: ReplyPollHost & { answers: Map<string, MsgInfo> }
+  proc: Process
+  player: FakeVoicePlayer
+  voice: ResponseEnvelope<TextToVoiceResult>[]
+  poll: Process['poll']
   calls: string[]
   sent: unknown[][]
   send: ResponseEnvelope<SendMsgResult>[]
@@ -61,21 +107,23 @@ interface Harness {
 }
 
 function harness(
-  opts: { character?: Character | null; history?: ServerMessage[] | null; db?: FakeHistory } = {},
+  opts: {
+    character?: Character | null
+    history?: ServerMessage[] | null
+    db?: FakeHistory
+    proc?: Process
+  } = {},
 ): Harness {
-  const db = opts.db ?? new FakeHistory()
+  const proc = opts.proc ?? process(opts.db)
+  const db = opts.db ?? proc.db.current ?? new FakeHistory()
+  const poll = proc.poll
   const calls: string[] = []
   const sent: unknown[][] = []
   const confirms: string[] = []
   const send: ResponseEnvelope<SendMsgResult>[] = []
   const resend: ResponseEnvelope<SendMsgResult>[] = []
-  const answers = new Map<string, MsgInfo>()
-  const poll = {
-    currentReplyId: '',
-    replyPollDone: new Map<string, boolean>(),
-    answers,
-    getMsgInfo: (id: string) => Promise.resolve(env(200, answers.get(id) ?? { common_msg_status: 1 })),
-  }
+  const voice: ResponseEnvelope<TextToVoiceResult>[] = []
+  const player = new FakeVoicePlayer()
   const deps: ChatDeps = {
     sendMessage: (...args) => {
       sent.push(args)
@@ -89,9 +137,16 @@ function harness(
       calls.push('getMsgList')
       return Promise.resolve(opts.history === null ? env<ServerMessage[]>(500) : env(200, opts.history ?? []))
     },
-    pollReply: (id) => pollReply(poll, id),
-    history: () => db,
-    userId: () => '42',
+    waits: () => proc.waits,
+    textToVoice: (id, onError) => {
+      calls.push(`textToVoice:${id}`)
+      const r = voice.shift() ?? env<TextToVoiceResult>(500)
+      if (r.code !== 200) onError(r.code ?? 0, null)
+      return Promise.resolve(r)
+    },
+    voicePlayer: () => player,
+    history: () => proc.db.current,
+    userId: () => proc.user.id,
     readModelIndex: () => 2,
     pageOpen: (n) => calls.push(`page:${n}`),
     viewClick: (p, v) => calls.push(`click:${p}/${v}`),
@@ -114,6 +169,9 @@ function harness(
     c,
     deps,
     db,
+    proc,
+    player,
+    voice,
     poll,
     calls,
     sent,
@@ -223,6 +281,36 @@ describe('opening a chat', () => {
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12])
   })
 
+  it('history that arrives after a message was sent goes above it, in time order, without a twin', async () => {
+    const history: ServerMessage[] = [
+      { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 09:00:00' },
+      { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
+      { id: 11, agent_id: 7, msg_type: 1, msg_content: 'hi', create_time: '2025-03-01 10:00:00' },
+    ]
+    const h = harness()
+    let answer: (r: ResponseEnvelope<ServerMessage[]>) => void = () => undefined
+    h.deps.getMsgList = () => new Promise((resolve) => (answer = resolve))
+    h.send.push(accepted(21, 20))
+    await opened(h)
+    type(h, 'new one')
+    await vi.advanceTimersByTimeAsync(0)
+    answer(env(200, history))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()).toEqual([
+      'waiting',
+      'me:new one',
+      'time',
+      'ai:reply',
+      'me:hi',
+      'time',
+      'proglogue',
+      'notice',
+      'empty',
+    ])
+    // the service's copy of the message just sent is not saved a second time
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 20])
+  })
+
   it('a failed history request leaves only the opening items', async () => {
     const h = await opened(harness({ history: null }))
     expect(h.kinds()).toEqual(['proglogue', 'notice', 'empty'])
@@ -284,6 +372,8 @@ describe('sending', () => {
   it.each([
     ['refused (2012)', 2012, 'Reminder|You have entered inappropriate content, please revise.', null],
     ['failed', 503, null, 'toast:Failed to send message. Please try again.'],
+    // without the answer's ids there is no reply to wait for
+    ['recordless (200)', 200, null, 'toast:Failed to send message. Please try again.'],
   ])(
     "a %s send removes only the user's own item and keeps the separator",
     async (_n, code, confirm, toast) => {
@@ -390,7 +480,9 @@ describe('regenerate', () => {
     vi.advanceTimersByTime(3000)
     h.c.regenerate(old)
     expect(h.calls).toContain('click:charChat/click_regenAiMsg')
-    expect(h.db.rows).toHaveLength(0)
+    expect(h.kinds()).not.toContain('ai:old reply')
+    // it leaves the phone only once the new one is there
+    expect(h.db.rows.map((r) => r.id)).toEqual([50])
     await vi.advanceTimersByTimeAsync(0)
     expect(h.sent).toEqual([['resend', 50]])
     h.poll.answers.set('60', { common_msg_status: 2, respons_txt: 'new reply', agent_msg_id: 60 })
@@ -404,6 +496,7 @@ describe('regenerate', () => {
   it.each([
     [2012, 'confirm'],
     [500, 'toast:Failed to send message. Please try again.'],
+    [200, 'toast:Failed to send message. Please try again.'],
   ])('a failure (%i) puts the old reply back in the list and the database', async (code, shown) => {
     const [h, old] = await withReply()
     h.resend.push(env(code))
@@ -415,6 +508,324 @@ describe('regenerate', () => {
     if (shown === 'confirm') expect(h.confirms).toHaveLength(1)
     else expect(h.calls).toContain(shown)
     expect(h.calls.filter((c) => c.startsWith('stat:'))).toEqual([])
+  })
+
+  it('an accepted regenerate that is never answered keeps the old reply', async () => {
+    const [h, old] = await withReply()
+    h.resend.push(accepted(60, 49))
+    h.c.regenerate(old)
+    await vi.advanceTimersByTimeAsync(130_000)
+    expect(h.c.state.items[0]).toBe(old)
+    expect(h.kinds()).not.toContain('waiting')
+    expect(h.db.rows.map((r) => r.content)).toEqual(['old reply'])
+    // the new reply may still come: it replaces the old one at the next opening
+    h.poll.answers.set('60', { common_msg_status: 2, respons_txt: 'late reply', agent_msg_id: 60 })
+    const again = await opened(harness({ proc: h.proc }))
+    expect(again.kinds()[0]).toBe('waiting')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(again.kinds().filter((k) => k.startsWith('ai:'))).toEqual(['ai:late reply'])
+    expect(h.db.rows.map((r) => r.content)).toEqual(['late reply'])
+  })
+})
+
+describe('no reply is lost', () => {
+  const written = (id: number, text = 'the reply', userId = 99): MsgInfo => ({
+    common_msg_status: 2,
+    respons_txt: text,
+    agent_msg_id: id,
+    user_msg_id: userId,
+  })
+
+  async function waiting(proc?: Process): Promise<Harness> {
+    const h = await opened(harness(proc ? { proc } : {}))
+    h.send.push(accepted(100, 99))
+    type(h, 'hello')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()[0]).toBe('waiting')
+    return h
+  }
+
+  it('a chat reopened during the wait shows it, refuses a second message, and gets the reply once', async () => {
+    const first = await waiting()
+    first.c.onClose()
+    const h = await opened(harness({ proc: first.proc }))
+    expect(h.kinds().slice(0, 2)).toEqual(['waiting', 'me:hello'])
+    type(h, 'overtake')
+    expect(h.calls).toContain('toast:Operation too frequently')
+    expect(h.sent).toEqual([])
+    h.poll.answers.set('100', written(100))
+    await vi.advanceTimersByTimeAsync(5000)
+    // one poll for both openings
+    expect(h.poll.asked).toEqual(['100'])
+    expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([100, 99])
+    expect(h.proc.store.lists.size).toBe(0)
+    h.send.push(accepted(101, 102))
+    type(h, 'next')
+    expect(h.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['a restart', false],
+    ['the give-up after 120 s', true],
+  ])('after %s the next opening waits again and gets the reply', async (_, giveUp) => {
+    const first = await waiting()
+    let proc = first.proc
+    if (giveUp) {
+      await vi.advanceTimersByTimeAsync(130_000)
+      expect(first.kinds()).not.toContain('waiting')
+    } else {
+      proc = process(first.db, first.proc.store)
+    }
+    const h = await opened(harness({ proc }))
+    expect(h.kinds().slice(0, 2)).toEqual(['waiting', 'me:hello'])
+    proc.poll.answers.set('100', written(100))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
+    expect(first.db.rows.map((r) => r.id).sort()).toEqual([100, 99])
+    expect(proc.store.lists.size).toBe(0)
+  })
+
+  it('a reply already saved when the app went away is not waited for or saved twice', async () => {
+    const first = await waiting()
+    first.poll.answers.set('100', written(100))
+    await vi.advanceTimersByTimeAsync(5000)
+    // as if the app went away between the reply's write and forgetting the wait
+    first.proc.waits.add({
+      userId: '42',
+      agentId: 7,
+      agentName: 'Mira',
+      agentAvatar: '',
+      replyId: '100',
+      sensitivity: 0,
+      startedMs: Date.now(),
+    })
+    const h = await opened(harness({ proc: first.proc }))
+    expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
+    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.proc.store.lists.size).toBe(0)
+    expect(h.db.rows).toHaveLength(2)
+  })
+
+  it('the reply is in the database before it is drawn', async () => {
+    const h = await waiting()
+    let pending: (() => void) | null = null
+    const insert = h.db.insertMessage.bind(h.db)
+    h.db.insertMessage = (row) => {
+      if (row.isOwn) return insert(row)
+      return new Promise<void>((done) => (pending = () => void insert(row).then(done)))
+    }
+    h.poll.answers.set('100', written(100))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.kinds()).not.toContain('ai:the reply')
+    pending!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()[0]).toBe('ai:the reply')
+  })
+
+  it('a message deleted during its wait stays deleted, and the user may send at once', async () => {
+    const h = await waiting()
+    const mine = h.c.state.items.find((i) => i.row?.isOwn)!
+    h.db.rows = []
+    h.c.rowsDeleted([mine.row!])
+    expect(h.kinds()).not.toContain('waiting')
+    expect(h.c.state.pendingReplies).toBe(0)
+    h.send.push(accepted(101, 102))
+    type(h, 'again')
+    expect(h.sent).toHaveLength(2)
+    h.poll.answers.set('100', written(100))
+    h.poll.answers.set('101', written(101, 'second', 102))
+    await vi.advanceTimersByTimeAsync(10_000)
+    // only the second exchange is kept; the first poll asked no more after the delete
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([101, 102])
+    expect(h.poll.asked.filter((id) => id === '100')).toHaveLength(0)
+  })
+
+  it.each([
+    ['no data', env<SendMsgResult>(200)],
+    ['no reply id', env<SendMsgResult>(200, { user_msg_id: 5 })],
+  ])('a send answered 200 with %s is a failed send', async (_, answer) => {
+    const h = await opened(harness())
+    h.send.push(answer)
+    type(h, 'hello')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(h.calls).toContain('toast:Failed to send message. Please try again.')
+    expect(h.c.inputValue.value).toBe('hello')
+    expect(h.kinds()).not.toContain('waiting')
+    expect(h.kinds()).not.toContain('me:hello')
+    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.poll.asked).toEqual([])
+    expect(h.db.rows).toEqual([])
+  })
+
+  describe('the guard compares users', () => {
+    it('signing in again as the same user delivers into the new session', async () => {
+      const h = await waiting()
+      const next = new FakeHistory('42')
+      next.rows = h.db.rows.map((r) => r.copy())
+      h.db.isOpen = false
+      h.proc.db.current = next
+      h.poll.answers.set('100', written(100))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(next.rows.map((r) => r.id).sort()).toEqual([100, 99])
+      expect(h.kinds()[0]).toBe('ai:the reply')
+    })
+
+    it("another user gets nothing, alice's poll stops, and her next opening gets the reply", async () => {
+      const h = await waiting()
+      const bob = new FakeHistory('77')
+      h.db.isOpen = false
+      h.proc.user.id = '77'
+      h.proc.db.current = bob
+      h.poll.answers.set('100', written(100))
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(h.poll.asked).toEqual([])
+      expect(bob.rows).toEqual([])
+      expect(h.proc.store.lists.get('77')).toBeUndefined()
+      // alice again, in a new session of her own
+      const alice = new FakeHistory('42')
+      alice.rows = h.db.rows.map((r) => r.copy())
+      h.proc.user.id = '42'
+      h.proc.db.current = alice
+      const again = await opened(harness({ proc: h.proc, db: alice }))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(again.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
+      expect(alice.rows.map((r) => r.id).sort()).toEqual([100, 99])
+      expect(bob.rows).toEqual([])
+    })
+  })
+})
+
+describe('nothing typed is lost', () => {
+  it.each([
+    ['a failed send', env<SendMsgResult>(503)],
+    ['a refused text', env<SendMsgResult>(2012)],
+  ])('%s puts the text back into the input, before anything typed since', async (_, answer) => {
+    const h = await opened(harness())
+    h.send.push(answer)
+    type(h, 'my long thought')
+    h.c.onInputChanged('and more')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.c.inputValue.value).toBe('my long thought and more')
+    expect(h.c.state.hasText.value).toBe(true)
+  })
+
+  it('a text over 3,000 characters is not sent and stays in the input', async () => {
+    const h = await opened(harness())
+    type(h, 'x'.repeat(3001))
+    expect(h.calls.at(-1)).toBe('toast:Your message is too long: at most 3000 characters.')
+    expect(h.sent).toEqual([])
+    expect(h.c.inputValue.value).toHaveLength(3001)
+    h.send.push(accepted(100, 99))
+    type(h, '😀'.repeat(3000))
+    expect(h.sent).toHaveLength(1)
+  })
+
+  it('a failed photo send keeps the picture ready to send again', async () => {
+    const h = await opened(harness())
+    h.send.push(env(500))
+    h.c.sendPhotoMessage('https://x/p.png', 'a cat')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.kinds()).not.toContain('me:a cat')
+    expect(h.c.photoDraft.value).toEqual({ address: 'https://x/p.png', text: 'a cat' })
+    h.send.push(accepted(100, 99))
+    h.c.resendPhotoDraft()
+    expect(h.c.photoDraft.value).toBeNull()
+    expect(h.sent.at(-1)).toEqual([7, 'a cat', 'https://x/p.png'])
+  })
+})
+
+describe('voice playback', () => {
+  async function withReplies(): Promise<[Harness, ChatItem, ChatItem]> {
+    const db = new FakeHistory()
+    db.rows = [
+      row('2025-03-07 08:58:00', 'first', { id: 50, isOwn: false }),
+      row('2025-03-07 08:59:00', 'second', { id: 51, isOwn: false }),
+    ]
+    const h = await opened(harness({ db }))
+    return [h, h.c.state.items[1]!, h.c.state.items[0]!]
+  }
+  const voice = (url: string, duration = 2) =>
+    env<TextToVoiceResult>(200, { voice_url: url, duration, voice_token: 't' })
+
+  it('speaks a reply once, saves its address, and plays it again without asking', async () => {
+    const [h, first] = await withReplies()
+    h.voice.push(voice('https://v/50.wav'))
+    const states: number[] = []
+    h.c.onPlay(first)
+    states.push(first.playState)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.player.played).toEqual(['https://v/50.wav'])
+    h.player.sound()
+    states.push(first.playState)
+    h.player.end()
+    states.push(first.playState)
+    expect(states).toEqual([1, 2, 0])
+    expect(h.db.rows.find((r) => r.id === 50)?.voiceUrl).toBe('https://v/50.wav')
+    h.c.onPlay(first)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual(['textToVoice:50'])
+    expect(h.player.played).toEqual(['https://v/50.wav', 'https://v/50.wav'])
+  })
+
+  it('one voice at a time: a tap while one plays only stops it', async () => {
+    const [h, first, second] = await withReplies()
+    first.row!.voiceUrl = 'https://v/50.wav'
+    h.c.onPlay(first)
+    h.player.sound()
+    h.c.onPlay(second)
+    expect(first.playState).toBe(0)
+    expect(second.playState).toBe(0)
+    expect(h.player.played).toEqual(['https://v/50.wav'])
+    expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual([])
+  })
+
+  it('a voice asked for while another still loads: the first goes idle and never plays', async () => {
+    const [h, first, second] = await withReplies()
+    second.row!.voiceUrl = 'https://v/51.wav'
+    h.voice.push(voice('https://v/50.wav'))
+    h.c.onPlay(first)
+    h.c.onPlay(second)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.playState).toBe(0)
+    expect(second.playState).toBe(1)
+    expect(h.player.played).toEqual(['https://v/51.wav'])
+    // its address is kept all the same
+    expect(first.row!.voiceUrl).toBe('https://v/50.wav')
+  })
+
+  it.each([
+    ['a refused synthesis', env<TextToVoiceResult>(500), 'Sorry, playback failed. Please try again later.'],
+    [
+      'a voice of length 0',
+      voice('https://v/50.wav', 0),
+      'Voice only support English now! More language is coming',
+    ],
+  ])('%s: the item goes idle with its toast, nothing saved or played', async (_, answer, toast) => {
+    const [h, first] = await withReplies()
+    h.voice.push(answer)
+    h.c.onPlay(first)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.playState).toBe(0)
+    expect(h.calls.at(-1)).toBe(`toast:${toast}`)
+    expect(first.row!.voiceUrl).toBe('')
+    expect(h.player.played).toEqual([])
+  })
+
+  it('closing the chat stops its voice, but not a voice someone else started since', async () => {
+    const [h, first] = await withReplies()
+    first.row!.voiceUrl = 'https://v/50.wav'
+    h.c.onPlay(first)
+    h.player.sound()
+    h.c.onClose()
+    expect(h.player.stops).toBe(1)
+    expect(first.playState).toBe(0)
+    const [other, item] = await withReplies()
+    item.row!.voiceUrl = 'https://v/50.wav'
+    other.c.onPlay(item)
+    other.player.onStopped = () => undefined
+    other.c.onClose()
+    expect(other.player.stops).toBe(0)
   })
 })
 

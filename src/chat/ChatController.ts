@@ -1,15 +1,18 @@
-import { ref } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { BaseController } from '../app/controller.ts'
 import type { Character } from '../models/characters.ts'
-import type { MsgInfo, SendMsgResult, ServerMessage } from '../models/messages.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
+import type { SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
+import type { OnError, ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { clock } from '../platform/clock.ts'
-import { logDebug, logInfo } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { logDebug } from '../host/log.ts'
+import { longerThan } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { chatItem, localTimeText, MsgShowType, parseLocalTime, type ChatItem } from './ChatItem.ts'
 import { ChatState } from './ChatState.ts'
-import { STATUS_DONE } from './replyPoller.ts'
+import { chatRow, sameRow, type RowOwner } from './chatRows.ts'
+import type { PendingReply, ReplyWaits, WaitHistory, WaitOutcome } from './replyWaits.ts'
 import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
 import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
 import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
@@ -20,16 +23,43 @@ import { defaultChatActionDeps } from './chatActionDeps.ts'
 /** Messages at least this far apart (ms) from the last separator get a new one. */
 export const SEPARATOR_GAP_MS = 600_000
 export const REFUSED_TEXT = 2012
+/** The longest message the service takes, in characters. */
+export const MESSAGE_MAX = 3000
+export const MESSAGE_TOO_LONG = `Your message is too long: at most ${MESSAGE_MAX} characters.`
 
 /**
- * The history database of the session a write started in. Once that session has ended its
- * writes are dropped, so a late reply never lands in the next user's file.
+ * The signed-in user's history database. A handle whose session has ended drops its writes,
+ * and writers check whose file it is, so a late reply never lands in another user's file.
  */
-export interface ChatHistory {
-  readonly isOpen: boolean
-  insertMessage(row: HistoryMsgModel): Promise<void>
-  deleteMessage(row: HistoryMsgModel): Promise<void>
+export interface ChatHistory extends WaitHistory {
+  updateMessage(row: HistoryMsgModel): Promise<void>
   messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]>
+}
+
+/** The one voice player, as the chat uses it. */
+export interface ChatVoicePlayer {
+  onStopped: (() => void) | null
+  onPlaying: (() => void) | null
+  isPlaying(): boolean
+  play(url: string): Promise<void>
+  stop(): void
+}
+
+/** A reply this page waits for, with what it changes when it comes. */
+export interface PageWait {
+  record: PendingReply
+  /** the user's message it answers */
+  userItem?: ChatItem | undefined
+  /** the reply a regenerate took away, and where it stood */
+  replaced?: { item: ChatItem; at: number }
+  /** the user deleted the message: the outcome is not applied */
+  cancelled: boolean
+}
+
+/** A picture whose send failed, kept to be sent again. */
+export interface PhotoDraft {
+  address: string
+  text: string
 }
 
 export interface ConfirmLabels {
@@ -42,8 +72,10 @@ export interface ChatDeps {
   sendMessage(agentId: number, content: string, bp1Img?: string): Promise<ResponseEnvelope<SendMsgResult>>
   resendMessage(msgId: number): Promise<ResponseEnvelope<SendMsgResult>>
   getMsgList(agentId: number): Promise<ResponseEnvelope<ServerMessage[]>>
-  /** The process-wide reply poll. */
-  pollReply(msgId: string): Promise<ResponseEnvelope<MsgInfo>>
+  /** The process-wide waits for replies. */
+  waits(): ReplyWaits
+  textToVoice(msgId: number, onError: OnError): Promise<ResponseEnvelope<TextToVoiceResult>>
+  voicePlayer(): ChatVoicePlayer
   /** The running session's history database, or null while none is open. */
   history(): ChatHistory | null
   userId(): string
@@ -78,7 +110,13 @@ export class ChatController extends BaseController {
   readonly inputValue = ref('')
   /** Hides the keyboard; the view puts its field's blur here. */
   unfocusInput: () => void = () => undefined
+  /** A picture whose send failed, ready to be sent again. */
+  readonly photoDraft = shallowRef<PhotoDraft | null>(null)
   private closed = false
+  private readonly pageWaits = new Map<string, PageWait>()
+  /** The message whose voice was asked for last, and the stop step handed to the player. */
+  private voiceItem: ChatItem | null = null
+  private voiceStopped: (() => void) | null = null
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
   /** The top menu, the long-press menu and the two selection modes. */
@@ -118,6 +156,7 @@ export class ChatController extends BaseController {
     // a running reply poll goes on: its messages are still saved
     this.closed = true
     this.voice.close()
+    this.stopVoice()
   }
 
   // ---- voice input ----
@@ -156,6 +195,7 @@ export class ChatController extends BaseController {
 
   /** The picture with the text the service saw in it, sent like a typed message. */
   sendPhotoMessage(address: string, text: string): void {
+    this.photoDraft.value = null
     this.deps.viewClick('charChat', 'click_sendLocalImg_confirm')
     this.addTimeSeparator(nowText())
     const row = this.newRow({ msgType: 1, isOwn: true, isUnread: true, content: text, imgUrl: address })
@@ -163,6 +203,16 @@ export class ChatController extends BaseController {
     this.state.items.unshift(item)
     void this.postMessage(item)
     this.update()
+  }
+
+  /** Sends the picture of a failed send again. */
+  resendPhotoDraft(): void {
+    const draft = this.photoDraft.value
+    if (draft) this.sendPhotoMessage(draft.address, draft.text)
+  }
+
+  discardPhotoDraft(): void {
+    this.photoDraft.value = null
   }
 
   private get characterId(): number {
@@ -190,50 +240,65 @@ export class ChatController extends BaseController {
 
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
+    // a reply still awaited from an earlier opening holds sends until it is waited for again
+    const held = this.deps
+      .waits()
+      .outstanding(this.deps.userId(), agentId)
+      .filter((r) => !this.pageWaits.has(r.replyId)).length
+    this.state.pendingReplies += held
     const db = this.deps.history()
+    // messages sent while this loads stay below the history
+    const opening = this.state.items[0]
+    const separatorBase = this.state.lastSeparatorMs
     let rows: HistoryMsgModel[] = []
     try {
       rows = db ? await db.messagesOfAgent(agentId) : []
     } catch (e) {
       logDebug(`chat history read failed: ${String(e)}`)
     }
-    if (rows.length === 0) {
+    const fromService = rows.length === 0
+    if (fromService) {
       const r = await this.deps.getMsgList(agentId)
-      if (r.code === 200 && r.data) {
-        for (const m of r.data) {
-          const row = HistoryMsgModel.fromServerMessage(m)
-          rows.push(row)
-          logDebug(`Insert Database${row.agentId}`)
-          if (db) void db.insertMessage(row)
-        }
+      if (r.code === 200 && r.data) rows = r.data.map((m) => HistoryMsgModel.fromServerMessage(m))
+    }
+    this.state.pendingReplies -= held
+    const at = opening ? this.state.items.indexOf(opening) : this.state.items.length
+    // the list was rebuilt meanwhile, and its own load fills it
+    if (at < 0) return
+    const newer = new Set(this.state.items.slice(0, at).map((i) => i.row?.id ?? 0))
+    rows = rows.filter((row) => row.id === 0 || !newer.has(row.id))
+    if (fromService && db)
+      for (const row of rows) {
+        logDebug(`Insert Database${row.agentId}`)
+        void db.insertMessage(row)
       }
+    if (rows.length > 0) {
+      // oldest first, each newer one above the last; built in one go for long histories
+      const added: ChatItem[] = []
+      let last = separatorBase
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const row = rows[i]!
+        const ms = separatorAfter(last, row.createTime)
+        if (ms !== null) {
+          added.push(chatItem(MsgShowType.time, row.createTime))
+          last = ms
+        }
+        added.push(chatItem(MsgShowType.normal, undefined, row))
+      }
+      added.reverse()
+      const items = this.state.items
+      this.state.items = [...items.slice(0, at), ...added, ...items.slice(at)]
+      this.state.lastSeparatorMs = Math.max(this.state.lastSeparatorMs, last)
+      this.update()
     }
-    if (rows.length === 0) return
-    // oldest first, each newer one above the last; built in one go for long histories
-    const added: ChatItem[] = []
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const row = rows[i]!
-      const separator = this.separatorFor(row.createTime)
-      if (separator) added.push(separator)
-      added.push(chatItem(MsgShowType.normal, undefined, row))
-    }
-    added.reverse()
-    this.state.items = [...added, ...this.state.items]
-    this.update()
-  }
-
-  /** A time item when the text is more than 10 minutes after the last separator. */
-  private separatorFor(timeText: string): ChatItem | null {
-    const ms = parseLocalTime(timeText)
-    if (ms === null) return null
-    if (this.state.lastSeparatorMs + SEPARATOR_GAP_MS >= ms) return null
-    this.state.lastSeparatorMs = ms
-    return chatItem(MsgShowType.time, timeText)
+    this.resumeWaits(rows)
   }
 
   addTimeSeparator(timeText: string): void {
-    const separator = this.separatorFor(timeText)
-    if (separator) this.state.items.unshift(separator)
+    const ms = separatorAfter(this.state.lastSeparatorMs, timeText)
+    if (ms === null) return
+    this.state.lastSeparatorMs = ms
+    this.state.items.unshift(chatItem(MsgShowType.time, timeText))
   }
 
   onInputChanged(text: string): void {
@@ -292,6 +357,9 @@ export class ChatController extends BaseController {
   exitReportMode(): void {
     this.actions.exitReportMode()
   }
+  leaveSelectionMode(): boolean {
+    return this.actions.leaveSelectionMode()
+  }
   toggleSelection(item: ChatItem): void {
     this.actions.toggleSelection(item)
   }
@@ -341,49 +409,33 @@ export class ChatController extends BaseController {
     return Math.trunc((clock.now() - this.state.sendStartMs) / 1000)
   }
 
-  /** A row of this chat written now; the caller's fields override the blanks. */
-  private newRow(fields: Partial<HistoryMsgFields>): HistoryMsgModel {
+  private owner(userId = this.deps.userId()): RowOwner {
     const c = this.state.character
-    const now = nowText()
-    const blank: HistoryMsgFields = {
-      id: 0,
-      serverId: 0,
-      chatId: this.characterId,
-      agentId: this.characterId,
-      agentName: c?.nickname ?? '',
-      agentAvatar: c?.avatar ?? '',
-      msgType: 0,
-      isOwn: false,
-      isUnread: false,
-      content: '',
-      imgPath: '',
-      imgUrl: '',
-      state: 0,
-      createTime: now,
-      updateTime: now,
-      voicePath: '',
-      voiceUrl: '',
-      isSensitive: 0,
-      replyType: 0,
-      source: 0,
-      isEdited: 0,
-      userId: this.deps.userId(),
-      emotion: '',
-      translateMsg: '',
-    }
-    return new HistoryMsgModel({ ...blank, ...fields })
+    return { agentId: this.characterId, agentName: c?.nickname ?? '', agentAvatar: c?.avatar ?? '', userId }
   }
 
-  private ownRow(content: string): HistoryMsgModel {
-    return this.newRow({ isOwn: true, isUnread: true, content })
+  /** A row of this chat written now; the caller's fields override the blanks. */
+  private newRow(fields: Partial<HistoryMsgFields>): HistoryMsgModel {
+    return chatRow(this.owner(), fields)
+  }
+
+  /** The user's history database, but never another user's. */
+  private historyOf(userId: string): ChatHistory | null {
+    const db = this.deps.history()
+    return db && db.isOpen && db.userId === userId ? db : null
   }
 
   sendText(): void {
     const s = this.state
     if (s.inputText === '') return this.deps.infoToast(texts.messageTooShort)
+    if (longerThan(s.inputText, MESSAGE_MAX)) return this.deps.infoToast(MESSAGE_TOO_LONG)
     if (s.pendingReplies >= 1) return this.deps.infoToast(texts.send_msg_tooquick)
     this.addTimeSeparator(nowText())
-    const item = chatItem(MsgShowType.normal, undefined, this.ownRow(s.inputText))
+    const item = chatItem(
+      MsgShowType.normal,
+      undefined,
+      this.newRow({ isOwn: true, isUnread: true, content: s.inputText }),
+    )
     s.items.unshift(item)
     void this.postMessage(item)
     s.hasText.value = false
@@ -398,9 +450,25 @@ export class ChatController extends BaseController {
     return i
   }
 
+  /** One "replying" item, at the bottom, while any reply of the page is awaited. */
   private insertWaiting(): void {
-    this.state.items.unshift(chatItem(MsgShowType.waiting, this.waitingText))
+    const items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
+    items.unshift(chatItem(MsgShowType.waiting, this.waitingText))
+    this.state.items = items
     this.update()
+  }
+
+  /** What the user sent comes back to be sent again: a text into the field, a photo as a draft. */
+  private giveBack(item: ChatItem, refused: boolean): void {
+    const row = item.row
+    if (!row) return
+    if (row.imgUrl) {
+      // the same picture and text would be refused again
+      if (!refused) this.photoDraft.value = { address: row.imgUrl, text: row.content }
+      return
+    }
+    const typed = this.inputValue.value
+    this.onInputChanged(typed.trim() ? `${row.content} ${typed}` : row.content)
   }
 
   /** Posts the user's message (text or photo) and handles the outcome. */
@@ -408,90 +476,95 @@ export class ChatController extends BaseController {
     const s = this.state
     s.pendingReplies++
     s.sendStartMs = clock.now()
-    const session = this.deps.history()
+    const userId = this.deps.userId()
     const row = item.row
     const r = await this.deps.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl)
-    if (r.code === REFUSED_TEXT) {
-      this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
-      s.pendingReplies--
-      this.removeItem(item)
-      this.update()
-      return
-    }
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    const result = r.code === 200 ? r.data : undefined
+    // an answer without the reply's id cannot be waited for: the send failed
+    const replyId = result?.agent_msg_id ?? 0
+    if (result && replyId > 0) {
       this.insertWaiting()
       s.sendSequence++
+      const sensitivity = result.sensitivity ?? 0
       // the service has the message now: keep it, whatever becomes of the reply
-      if (row && session) {
-        this.applyServiceIds(row, result.user_msg_id, result.agent_id, result.sensitivity ?? 0)
+      if (row) {
+        row.id = result.user_msg_id ?? 0
+        row.agentId = result.agent_id || this.characterId
+        row.isSensitive = sensitivity
+        const db = this.historyOf(userId)
         logDebug(`Insert Database${row.agentId}`)
-        void session.insertMessage(row)
+        if (db) void db.insertMessage(row)
       }
-      void this.awaitReply(String(result.agent_msg_id ?? 0), result.sensitivity ?? 0, item, session)
+      const record: PendingReply = {
+        ...this.owner(userId),
+        replyId: String(replyId),
+        sensitivity,
+        startedMs: clock.now(),
+      }
+      if (row) record.userRow = row.fields()
+      this.deps.waits().add(record)
+      void this.awaitReply({ record, userItem: item, cancelled: false })
       return
     }
-    this.deps.infoToast(texts.chat_msg_sendfailed)
+    const refused = r.code === REFUSED_TEXT
+    if (refused) this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
+    else this.deps.infoToast(texts.chat_msg_sendfailed)
     this.removeItem(item)
     s.pendingReplies--
+    this.giveBack(item, refused)
     this.update()
-    this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
+    if (!refused) this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
   }
 
-  private applyServiceIds(
-    row: HistoryMsgModel,
-    userMsgId: number | undefined,
-    agentId: number | undefined,
-    sensitivity: number,
-  ): void {
-    row.id = userMsgId ?? 0
-    row.agentId = agentId || this.characterId
-    row.isSensitive = sensitivity
-  }
-
+  /** Lowers the outstanding count; the "replying" item goes once nothing is awaited. */
   removeWaitingItems(): void {
     this.state.pendingReplies--
-    this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
+    if (this.pageWaits.size === 0)
+      this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
     this.update()
   }
 
-  /** Waits for the poll of a reply and applies its result. */
-  async awaitReply(
-    msgId: string,
-    sensitivity: number,
-    userItem?: ChatItem,
-    session: ChatHistory | null = this.deps.history(),
-  ): Promise<void> {
-    const r = await this.deps.pollReply(msgId)
+  /** Waits for a reply and applies the outcome to the page. */
+  async awaitReply(wait: PageWait): Promise<void> {
+    const id = wait.record.replyId
+    this.pageWaits.set(id, wait)
+    const out = await this.deps.waits().wait(wait.record)
+    if (wait.cancelled) return
+    this.pageWaits.delete(id)
     this.removeWaitingItems()
-    if (session && !session.isOpen) {
-      logInfo('A reply arrived after its session ended; dropped')
-      return
-    }
-    if (r.code !== 200 || !r.data) {
-      this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
-      // overtaken by a newer message: not drawn, but kept for the next opening
-      const info = r.data
-      if (info && info.common_msg_status === STATUS_DONE && info.respons_txt != null && session) {
-        if (userItem?.row) this.saveUserRow(userItem.row, info, sensitivity, session)
-        logDebug(`Insert Database${this.characterId}`)
-        void session.insertMessage(this.replyRow(info))
-      }
-      return
-    }
-    const info = r.data
-    this.deps.requestStatistic('success', this.waitSeconds(), 'succ')
-    if (userItem?.row) {
-      const i = this.state.items.indexOf(userItem)
-      if (i >= 0) {
-        this.state.items.splice(i, 1)
-        this.state.items.splice(i, 0, userItem)
-      }
-      if (session) this.saveUserRow(userItem.row, info, sensitivity, session)
+    if (out.kind === 'written' && out.drawn) return this.deliver(wait, out)
+    this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
+    // a regenerate that brought nothing keeps the reply it was to replace
+    const old = wait.replaced
+    if (old && out.kind !== 'written' && old.item.row && !this.findRow(old.item.row)) {
+      this.state.items.splice(Math.min(Math.max(old.at, 0), this.state.items.length), 0, old.item)
       this.update()
     }
+  }
+
+  private findRow(row: HistoryMsgModel): ChatItem | undefined {
+    return this.state.items.find((i) => i.row && i.row.isOwn === row.isOwn && sameRow(i.row, row))
+  }
+
+  private deliver(wait: PageWait, out: Extract<WaitOutcome, { kind: 'written' }>): void {
+    const info = out.info
+    this.deps.requestStatistic('success', this.waitSeconds(), 'succ')
+    const mine = wait.userItem?.row
+    if (mine && out.user) {
+      mine.id = out.user.id
+      mine.agentId = out.user.agentId
+      mine.isSensitive = out.user.isSensitive
+    }
+    const replaced = wait.record.replaces
+    if (replaced)
+      this.state.items = this.state.items.filter((i) => !(i.row && !i.row.isOwn && sameRow(i.row, replaced)))
+    this.update()
     this.deps.refreshUserInfo()
-    this.addReply(info, session)
+    // the same reply may be on the page already, read from the database at a reopening
+    const shown = this.state.items.some(
+      (i) => i.row && !i.row.isOwn && i.row.id === out.reply.id && i.row.agentId === out.reply.agentId,
+    )
+    if (!shown) this.addReply(out.reply)
     if (info.send_msg_task_key) {
       this.deps.successToast(texts.task_chat(this.deps.chatTaskReward()))
       this.deps.refreshUserInfo()
@@ -499,60 +572,87 @@ export class ChatController extends BaseController {
     this.deps.loadChatSessions()
   }
 
-  /** The user's row takes the reply's ids; a row saved under other ids moves. */
-  private saveUserRow(row: HistoryMsgModel, info: MsgInfo, sensitivity: number, session: ChatHistory): void {
-    const before = row.copy()
-    this.applyServiceIds(row, info.user_msg_id, info.agent_id, sensitivity)
-    if (before.id !== row.id || before.agentId !== row.agentId) void session.deleteMessage(before)
-    logDebug(`Insert Database${row.agentId}`)
-    void session.insertMessage(row)
-  }
-
-  private replyRow(info: MsgInfo): HistoryMsgModel {
-    const img = info.bp1_img ?? ''
-    return this.newRow({
-      id: info.agent_msg_id ?? 0,
-      serverId: info.agent_msg_id ?? 0,
-      msgType: img ? 1 : 0,
-      content: info.respons_txt ?? '',
-      imgUrl: img,
-      state: 1,
-      isSensitive: info.sensitivity ?? 0,
-    })
-  }
-
-  addReply(info: MsgInfo, session: ChatHistory | null = this.deps.history()): void {
-    const row = this.replyRow(info)
+  /** Draws a reply that is in the database already. */
+  addReply(row: HistoryMsgModel): void {
     this.state.items.unshift(chatItem(MsgShowType.normal, undefined, row))
     this.update()
-    logDebug(`Insert Database${row.agentId}`)
-    if (session) void session.insertMessage(row)
   }
 
-  /** The regenerate button of the newest reply. */
+  /**
+   * Takes up the replies this chat still awaits from an earlier opening: the "replying" item
+   * shows again and the reply comes when the service has it.
+   */
+  private resumeWaits(rows: readonly HistoryMsgModel[]): void {
+    const userId = this.deps.userId()
+    const s = this.state
+    for (const record of this.deps.waits().outstanding(userId, this.characterId, rows)) {
+      if (this.pageWaits.has(record.replyId)) continue
+      const own = record.userRow
+      let userItem = own
+        ? s.items.find((i) => i.row?.isOwn && i.row.id === own.id && i.row.agentId === own.agentId)
+        : undefined
+      if (own && !userItem) {
+        // its write had not landed when the app went away
+        const row = new HistoryMsgModel(own)
+        this.addTimeSeparator(row.createTime)
+        userItem = chatItem(MsgShowType.normal, undefined, row)
+        s.items.unshift(userItem)
+        this.historyOf(userId)
+          ?.insertMessage(row)
+          .catch(() => undefined)
+      }
+      s.pendingReplies++
+      s.sendStartMs = Math.max(s.sendStartMs, record.startedMs)
+      void this.awaitReply({ record, userItem, cancelled: false })
+    }
+    if (this.pageWaits.size > 0) this.insertWaiting()
+  }
+
+  /**
+   * Deleted messages stay deleted: the replies still awaited to them are given up, and the
+   * user may send again at once.
+   */
+  rowsDeleted(rows: readonly HistoryMsgModel[]): void {
+    const gone = this.deps.waits().cancelForRows(this.deps.userId(), rows)
+    for (const [id, w] of this.pageWaits) {
+      if (!gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
+      w.cancelled = true
+      this.pageWaits.delete(id)
+      this.state.pendingReplies--
+    }
+    if (this.pageWaits.size === 0)
+      this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
+    this.update()
+  }
+
+  /** The regenerate button of the newest reply; it stays in the database until the new one is. */
   regenerate(item: ChatItem): void {
     this.deps.viewClick('charChat', 'click_regenAiMsg')
     const at = this.removeItem(item)
-    const session = this.deps.history()
-    if (item.row && session) void session.deleteMessage(item.row)
     this.update()
-    void this.requestRegenerate(item, at, session)
+    void this.requestRegenerate(item, at)
   }
 
-  async requestRegenerate(
-    item: ChatItem,
-    at = 0,
-    session: ChatHistory | null = this.deps.history(),
-  ): Promise<void> {
+  async requestRegenerate(item: ChatItem, at = 0): Promise<void> {
     const s = this.state
     s.pendingReplies++
     s.sendStartMs = clock.now()
+    const userId = this.deps.userId()
     const r = await this.deps.resendMessage(item.row?.id ?? 0)
-    if (r.code === 200) {
-      const result = r.data ?? {}
+    const result = r.code === 200 ? r.data : undefined
+    const replyId = result?.agent_msg_id ?? 0
+    if (result && replyId > 0) {
       this.insertWaiting()
       s.sendSequence++
-      void this.awaitReply(String(result.agent_msg_id ?? 0), result.sensitivity ?? 0, undefined, session)
+      const record: PendingReply = {
+        ...this.owner(userId),
+        replyId: String(replyId),
+        sensitivity: result.sensitivity ?? 0,
+        startedMs: clock.now(),
+      }
+      if (item.row) record.replaces = item.row.fields()
+      this.deps.waits().add(record)
+      void this.awaitReply({ record, replaced: { item, at }, cancelled: false })
       return
     }
     if (r.code === REFUSED_TEXT)
@@ -561,9 +661,85 @@ export class ChatController extends BaseController {
     s.pendingReplies--
     // the old reply was taken away for the new one: it comes back
     if (at >= 0 && !s.items.includes(item)) s.items.splice(Math.min(at, s.items.length), 0, item)
-    if (item.row && session) void session.insertMessage(item.row)
     this.update()
   }
+
+  // ---- voice playback ----
+
+  /** The play button of a message: a tap while anything plays only stops it. */
+  onPlay(item: ChatItem): void {
+    const player = this.deps.voicePlayer()
+    if (player.isPlaying()) player.stop()
+    else void this.playMessageVoice(item)
+  }
+
+  /** Plays a character message's voice, asking the service to speak it the first time. */
+  async playMessageVoice(item: ChatItem): Promise<void> {
+    const s = this.state
+    const previous = this.voiceItem
+    if (previous && previous !== item) previous.playState = 0
+    this.voiceItem = item
+    s.currentItem = item
+    item.playState = 1
+    this.update()
+    const row = item.row
+    if (row?.voiceUrl) return this.playVoice(item, row.voiceUrl)
+    const idle = () => {
+      item.playState = 0
+      this.update()
+    }
+    const r = await this.deps.textToVoice(row?.id ?? 0, idle)
+    const url = r.code === 200 ? (r.data?.voice_url ?? '') : ''
+    if (!url) {
+      idle()
+      return this.deps.infoToast(texts.playSoundError)
+    }
+    if (!r.data?.duration) {
+      idle()
+      return this.deps.infoToast(texts.chat_voicelimit_notice)
+    }
+    if (row) {
+      row.voiceUrl = url
+      this.historyOf(row.userId || this.deps.userId())
+        ?.updateMessage(row)
+        .catch(() => undefined)
+    }
+    // another message was asked for meanwhile, or the page closed: this one does not play
+    if (s.currentItem !== item || this.voiceItem !== item || this.closed) return idle()
+    this.playVoice(item, url)
+  }
+
+  private playVoice(item: ChatItem, url: string): void {
+    const player = this.deps.voicePlayer()
+    if (player.isPlaying()) player.stop()
+    const stopped = () => {
+      item.playState = 0
+      this.update()
+    }
+    player.onStopped = stopped
+    player.onPlaying = () => {
+      item.playState = 2
+      this.update()
+    }
+    this.voiceStopped = stopped
+    player.play(url).catch(reportUncaught)
+  }
+
+  /** The chat's voice does not go on playing once the chat is closed. */
+  private stopVoice(): void {
+    const player = this.deps.voicePlayer()
+    if (!this.voiceStopped || player.onStopped !== this.voiceStopped) return
+    player.stop()
+    player.onStopped = null
+    player.onPlaying = null
+    this.voiceStopped = null
+  }
+}
+
+/** The time of a message that needs a new separator (more than 10 minutes after `last`), else null. */
+function separatorAfter(last: number, timeText: string): number | null {
+  const ms = parseLocalTime(timeText)
+  return ms !== null && last + SEPARATOR_GAP_MS < ms ? ms : null
 }
 
 function asCharacter(arg: unknown): Character | undefined {

@@ -72,14 +72,33 @@ describe('chat menus', () => {
     await w.vm.$nextTick()
     const layer = w.find('[data-testid="press-menu-layer"]')
     const edit = w.find('[data-testid="press-edit"]')
-    await layer.trigger('click')
-    await edit.trigger('click')
+    // a lifted finger's click has a click count, and its press began before the menu opened
+    await layer.trigger('click', { detail: 1 })
+    await edit.trigger('click', { detail: 1 })
     expect(state.pressMenuVisible.value).toBe(true)
     expect(calls).toEqual([])
     await tap(edit)
     expect(calls).toEqual(['press:Edit'])
     await tap(layer)
     expect(state.pressMenuVisible.value).toBe(false)
+  })
+
+  it('opens with its first entry focused; the keyboard and assistive clicks choose entries', async () => {
+    const { state, calls, w } = page()
+    state.topMenuVisible.value = true
+    await w.vm.$nextTick()
+    await w.vm.$nextTick()
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('menu-report')
+    // Enter on a button, like a screen reader's activation, is a click without a click count
+    await w.findAll('[data-testid="menu-model"]')[2]!.trigger('click')
+    state.topMenuVisible.value = false
+    state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
+    state.pressMenuVisible.value = true
+    await w.vm.$nextTick()
+    await w.vm.$nextTick()
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('press-copy')
+    await w.find('[data-testid="press-copy"]').trigger('click')
+    expect(calls).toEqual(['model:2', 'press:Copy'])
   })
 
   it.each([

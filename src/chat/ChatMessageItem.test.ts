@@ -88,6 +88,24 @@ describe('ChatMessageItem', () => {
     expect(picture.w.find('[data-testid="rating"]').exists()).toBe(false)
   })
 
+  it.each([
+    ['opening text', chatItem(MsgShowType.proglogue, 'Hello')],
+    ['waiting item', chatItem(MsgShowType.waiting, 'Mira is replying')],
+    ['reply', chatItem(MsgShowType.normal, undefined, row({ content: 'x' }))],
+  ])(
+    'the avatar of the %s shows a ring while it loads and the default picture when it fails',
+    async (_, item) => {
+      const { w } = mountItem(item, { avatar: 'https://x/mira.png' })
+      const picture = () => w.find('.qm-msg__avatar[src="https://x/mira.png"]')
+      expect(picture().exists()).toBe(true)
+      expect(w.find('.qm-msg__ring--small').exists()).toBe(true)
+      await picture().trigger('error')
+      expect(picture().exists()).toBe(false)
+      expect(w.find('.qm-msg__ring--small').exists()).toBe(false)
+      expect(w.find('.qm-msg__avatar').attributes('src')).toContain('icon_my_avatar')
+    },
+  )
+
   it('while selecting, a tap on the entry toggles it and the regenerate button does nothing', async () => {
     const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })), {
       selecting: true,

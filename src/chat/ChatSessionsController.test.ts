@@ -9,6 +9,12 @@ function harness(code: number) {
       calls.push(`delete:${JSON.stringify(id)}`)
       return Promise.resolve(new ResponseEnvelope<never>(code))
     },
+    history: () => ({
+      deleteMessagesOfAgent: (id) => {
+        calls.push(`forget:${id}`)
+        return Promise.resolve()
+      },
+    }),
     loadChatSessions: () => {
       calls.push('reload')
       return Promise.resolve()
@@ -29,7 +35,8 @@ function harness(code: number) {
 
 describe('ChatSessionsController', () => {
   it.each([
-    [200, ['success:Deleted successfully!', 'reload']],
+    // the phone's rows go too, but only once the service has deleted the session
+    [200, ['forget:7', 'success:Deleted successfully!', 'reload']],
     [500, ['toast:Oops, network fault. Please check and try again.']],
   ])('a confirmed delete answered %i', async (code, after) => {
     const { c, calls } = harness(code)

@@ -5,6 +5,7 @@ import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { ApiService } from '../net/ApiService.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
@@ -15,6 +16,8 @@ export class ChatSessionsState {}
 
 export interface ChatSessionsDeps {
   deleteChatSession(agentId: string): Promise<ResponseEnvelope<never>>
+  /** The running session's history database, or null while none is open. */
+  history(): { deleteMessagesOfAgent(agentId: number): Promise<void> } | null
   loadChatSessions(): Promise<void>
   /** The confirm dialog; `onConfirm` runs after it has closed. */
   confirm(title: string, content: string, confirmLabel: string, onConfirm: () => void): void
@@ -28,6 +31,7 @@ export interface ChatSessionsDeps {
 
 export const chatSessionsDeps: ChatSessionsDeps = {
   deleteChatSession: (id) => ApiService.instance.deleteChatSession(id),
+  history: () => ChatHistoryDatabase.instance.current,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   confirm: (title, content, confirmLabel, onConfirm) =>
     DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
@@ -65,9 +69,12 @@ export class ChatSessionsController extends BaseController {
 
   async delete(session: Character): Promise<void> {
     this.deps.showLoading()
+    const db = this.deps.history()
     const r = await this.deps.deleteChatSession(String(session.id ?? 0))
     this.deps.hideLoading()
     if (r.code === 200) {
+      // deleted for good: reopening the character must not bring the rows back
+      if (db) started(db.deleteMessagesOfAgent(session.id ?? 0))
       this.deps.successToast(texts.session_delete_ok)
       started(this.deps.loadChatSessions())
     } else {

@@ -27,18 +27,21 @@ export function defaultChatActionDeps(): ChatActionDeps {
     successToast: showSuccessToast,
     showLoading: () => void showLoading(),
     hideLoading,
-    confirm: (title, content, onConfirm, confirmLabel) =>
-      started(
-        dialogs().showConfirmDialog(
-          title,
-          content,
-          (ctx) => {
-            ctx.close()
-            onConfirm()
-          },
-          { confirmLabel },
-        ),
-      ),
+    confirm: (title, content, onConfirm, confirmLabel, onDismiss) => {
+      let confirmed = false
+      const closed = dialogs().showConfirmDialog(
+        title,
+        content,
+        (ctx) => {
+          confirmed = true
+          ctx.close()
+          onConfirm()
+        },
+        { confirmLabel },
+      )
+      // cancel, the barrier and back all end here without a confirm
+      started(closed.then(() => (confirmed ? undefined : onDismiss?.())))
+    },
     showReportTypeMenu: openReportTypeMenu,
     showRoleReport: openRoleReport,
     showOtherIssueReport: openOtherIssueReport,

@@ -8,12 +8,15 @@ import { ChatController, type ChatDeps, type ChatHistory } from './ChatControlle
 import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
 import type { ActionHistory, ChatActionDeps, ChatReportSubmit } from './chatActions.ts'
 import { shareText, webSite } from './share.ts'
+import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import { FakeVoicePlayer } from './testing.ts'
 
 const MIRA: Character = { id: 7, nickname: 'Mira', avatar: '', prologue: 'Hi' }
 const env = (code: number) => new ResponseEnvelope<unknown>(code, code === 200 ? 'ok' : 'no')
 
 class FakeHistory implements ChatHistory, ActionHistory {
   isOpen = true
+  userId = '42'
   rows: HistoryMsgModel[] = []
   private same = (a: HistoryMsgModel, b: HistoryMsgModel) =>
     a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
@@ -59,7 +62,7 @@ interface Harness {
   reportAnswer: { code: number }
   copied: string[]
   copyWorks: { ok: boolean }
-  confirm: { run: (() => void) | null }
+  confirm: { run: (() => void) | null; dismiss: (() => void) | null }
   chatReport: { submit: ChatReportSubmit | null }
   reportChoice: { answer: ((i: number, close: () => void) => void) | null }
   edits: { item: ChatItem; onSaved: (item: ChatItem) => void }[]
@@ -76,12 +79,19 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     reportAnswer: { code: 200 },
     copied: [] as string[],
     copyWorks: { ok: true },
-    confirm: { run: null as (() => void) | null },
+    confirm: { run: null as (() => void) | null, dismiss: null as (() => void) | null },
     chatReport: { submit: null as ChatReportSubmit | null },
     reportChoice: { answer: null as ((i: number, close: () => void) => void) | null },
     edits: [] as { item: ChatItem; onSaved: (item: ChatItem) => void }[],
   }
   const none = () => undefined
+  const waits = new ReplyWaits({
+    poll: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    history: () => db,
+    userId: () => '42',
+    store: new MemoryPendingStore(),
+    now: () => Date.now(),
+  })
   const chatDeps: ChatDeps = {
     sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
     resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
@@ -89,7 +99,9 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       calls.push('getMsgList')
       return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
     },
-    pollReply: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    waits: () => waits,
+    textToVoice: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+    voicePlayer: () => new FakeVoicePlayer(),
     history: () => db,
     userId: () => '42',
     readModelIndex: () => 0,
@@ -131,9 +143,10 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       calls.push('hideLoading')
       return Promise.resolve()
     },
-    confirm: (title, content, onConfirm, label) => {
+    confirm: (title, content, onConfirm, label, onDismiss) => {
       calls.push(`confirm:${title}|${content}|${label}`)
       h.confirm.run = onConfirm
+      h.confirm.dismiss = onDismiss ?? null
     },
     showReportTypeMenu: (answer) => {
       calls.push('reportTypeMenu')
@@ -258,6 +271,30 @@ describe('selection', () => {
     expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([[], false])
   })
 
+  it('only one selection mode is on at a time: each leaves the other first', async () => {
+    const h = await harness(THREE())
+    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
+    h.c.onPressMenuEntry(texts.chat_delete)
+    h.c.onReportChoice(1)
+    const modes = () => [h.c.state.deleteMode.value, h.c.state.reportMode.value, h.c.state.selectedItems]
+    expect(modes()).toEqual([false, true, []])
+    h.c.toggleSelection(h.normals()[1]!)
+    h.c.enterDeleteMode()
+    expect(modes()).toEqual([true, false, []])
+  })
+
+  it('back leaves a selection mode, and only then the chat', async () => {
+    const h = await harness(THREE())
+    h.c.onReportChoice(1)
+    h.c.toggleSelection(h.normals()[0]!)
+    expect(h.c.leaveSelectionMode()).toBe(true)
+    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([false, []])
+    h.c.enterDeleteMode()
+    expect(h.c.leaveSelectionMode()).toBe(true)
+    expect(h.c.state.deleteMode.value).toBe(false)
+    expect(h.c.leaveSelectionMode()).toBe(false)
+  })
+
   it('the long-press Delete enters delete mode with the pressed message selected, once', async () => {
     const h = await harness(THREE())
     const [third, second] = h.normals()
@@ -293,6 +330,32 @@ describe('delete', () => {
       'click:charChat/click_clearHistory',
       `confirm:${texts.deletechattitle}|${texts.deletechattips}|${texts.chat_delete}`,
     ])
+  })
+
+  it('a cancelled clear memory leaves the selection and the modes as they were', async () => {
+    const h = await harness(THREE())
+    const [third, second] = h.normals()
+    // from the normal mode: nothing stays selected, so the next delete takes only what is picked
+    h.c.clearMemory()
+    h.confirm.dismiss!()
+    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([[], false])
+    h.c.onLongPress({ x: 0, y: 0 }, second!)
+    h.c.onPressMenuEntry(texts.chat_delete)
+    h.c.confirmDeleteSelected()
+    h.confirm.run!()
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:12'])
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 13])
+
+    // from delete mode: its own selection is back
+    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
+    h.c.onPressMenuEntry(texts.chat_delete)
+    const picked = [...h.c.state.selectedItems]
+    h.c.clearMemory()
+    expect(h.c.state.selectedItems).toHaveLength(2)
+    h.confirm.dismiss!()
+    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([picked, true])
+    expect(h.c.isSelected(third!)).toBe(true)
   })
 
   it('sends the ids joined by commas; after the 200 the rows leave the phone and the list is rebuilt', async () => {
@@ -364,13 +427,12 @@ describe('long-press Copy and Edit', () => {
 })
 
 describe('report mode', () => {
-  it('reports the range from the first to the last message selected, in selection order', async () => {
+  it('submits the reason and leaves report mode; nothing picked only says so', async () => {
     const h = await harness(THREE())
     h.c.onReportChoice(1)
     h.c.reportSelected()
     expect(h.calls.slice(-1)).toEqual([`toast:${texts.selectNoItem}`])
-    const [third, second, first] = h.normals()
-    for (const i of [second, first, third]) h.c.toggleSelection(i!)
+    h.c.toggleSelection(h.normals()[1]!)
     h.c.reportSelected()
     h.calls.length = 0
     await h.chatReport.submit!(texts.report_special_reason1, '', () => h.calls.push('closeSheet'))
@@ -378,11 +440,28 @@ describe('report mode', () => {
     expect(h.calls).toEqual([
       'closeSheet',
       'loading',
-      `complain:12-13:${texts.report_special_reason1}:`,
+      `complain:12-12:${texts.report_special_reason1}:`,
       'hideLoading',
       `success:${texts.report_success}`,
     ])
     expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([false, []])
+  })
+
+  // messages 11 (oldest), 12 and 13 (newest), picked in these orders
+  it.each([
+    [[11, 12, 13], '11-13'],
+    [[13, 12, 11], '11-13'],
+    [[12, 11, 13], '11-13'],
+    [[13, 11], '11-13'],
+    [[13, 12], '12-13'],
+    [[11, 12], '11-12'],
+    [[12], '12-12'],
+  ])('picked as %j, the range runs from the earliest to the latest: %s', async (order, range) => {
+    const h = await harness(THREE())
+    h.c.onReportChoice(1)
+    for (const id of order) h.c.toggleSelection(h.normals().find((i) => i.row!.id === id)!)
+    await h.c.submitChatReport('Other', '')
+    expect(h.calls.filter((c) => c.startsWith('complain'))).toEqual([`complain:${range}:Other:`])
   })
 
   it('a failed report keeps report mode and the selection, so the same range can be sent again', async () => {

@@ -36,6 +36,8 @@ export interface ChatActionHost {
   loadMessages(): void
   /** Hides the keyboard. */
   unfocusInput(): void
+  /** These messages are gone from the service and the phone. */
+  rowsDeleted?(rows: readonly HistoryMsgModel[]): void
 }
 
 /** The history database as the message actions use it. */
@@ -66,8 +68,14 @@ export interface ChatActionDeps {
   successToast(text: string): void
   showLoading(): void
   hideLoading(): Promise<void>
-  /** The confirm dialog; `onConfirm` runs after it has closed. */
-  confirm(title: string, content: string, onConfirm: () => void, confirmLabel: string): void
+  /** The confirm dialog; `onConfirm` runs after it has closed, `onDismiss` when it closed any other way. */
+  confirm(
+    title: string,
+    content: string,
+    onConfirm: () => void,
+    confirmLabel: string,
+    onDismiss?: () => void,
+  ): void
   showReportTypeMenu(onChoice: (index: number, close: () => void) => void): void
   showRoleReport(character: Character): void
   showOtherIssueReport(character: Character): void
@@ -79,6 +87,21 @@ export interface ChatActionDeps {
 /** Two items are the same selection when their rows have the same id and text. */
 export function sameSelection(a: ChatItem, b: ChatItem): boolean {
   return !!a.row && !!b.row && a.row.id === b.row.id && a.row.content === b.row.content
+}
+
+/**
+ * The ids of the earliest and the latest of the picked messages by their place in the list
+ * (index 0 is the newest); 0 where a message has none.
+ */
+export function reportRange(items: readonly ChatItem[], picked: readonly ChatItem[]): [number, number] {
+  const placed = picked
+    .map((item) => ({ item, at: items.indexOf(item) }))
+    .filter((p) => p.at >= 0)
+    .sort((a, b) => b.at - a.at)
+    .map((p) => p.item)
+  // picks no longer in the list keep the order they were made in
+  const ordered = placed.length > 0 ? placed : picked
+  return [ordered[0]?.row?.id ?? 0, ordered[ordered.length - 1]?.row?.id ?? 0]
 }
 
 /**
@@ -129,8 +152,14 @@ export class ChatActions {
 
   clearMemory(): void {
     this.deps.viewClick('charChat', 'click_clearHistory')
-    this.state.selectedItems = this.state.items.filter((i) => i.kind === MsgShowType.normal)
-    this.confirmDeleteSelected()
+    const s = this.state
+    const before = s.selectedItems
+    s.selectedItems = s.items.filter((i) => i.kind === MsgShowType.normal)
+    // a cancelled clear leaves no hidden selection for the next delete to take
+    this.confirmDeleteSelected(() => {
+      s.selectedItems = before
+      this.page.update()
+    })
   }
 
   onReportChoice(choice: number, close?: () => void): void {
@@ -141,6 +170,7 @@ export class ChatActions {
     } else if (choice === REPORT_SEGMENT) {
       this.page.unfocusInput()
       this.state.selectedItems = []
+      this.state.deleteMode.value = false
       this.state.reportMode.value = true
       this.page.update()
     } else if (choice === REPORT_OTHER) {
@@ -190,6 +220,7 @@ export class ChatActions {
   enterDeleteMode(): void {
     this.page.unfocusInput()
     this.state.selectedItems = []
+    this.state.reportMode.value = false
     this.state.deleteMode.value = true
   }
 
@@ -203,6 +234,14 @@ export class ChatActions {
     this.state.selectedItems = []
     this.state.reportMode.value = false
     this.page.update()
+  }
+
+  /** The system back: a selection mode is left before the chat is. Answers whether one was on. */
+  leaveSelectionMode(): boolean {
+    if (this.state.deleteMode.value) this.exitDeleteMode()
+    else if (this.state.reportMode.value) this.exitReportMode()
+    else return false
+    return true
   }
 
   isSelected(item: ChatItem): boolean {
@@ -220,13 +259,18 @@ export class ChatActions {
 
   // ---- delete ----
 
-  confirmDeleteSelected(): void {
-    if (this.state.selectedItems.length === 0) return this.deps.infoToast(texts.selectNoItem)
+  /** `onCancel`: the selection is not deleted after all. */
+  confirmDeleteSelected(onCancel?: () => void): void {
+    if (this.state.selectedItems.length === 0) {
+      onCancel?.()
+      return this.deps.infoToast(texts.selectNoItem)
+    }
     this.deps.confirm(
       texts.deletechattitle,
       texts.deletechattips,
       () => void this.deleteSelected(),
       texts.chat_delete,
+      onCancel,
     )
   }
 
@@ -258,6 +302,7 @@ export class ChatActions {
   ): void {
     if (r.code === 200) {
       if (session) for (const row of rows) void session.deleteMessage(row)
+      this.page.rowsDeleted?.(rows)
       this.deps.successToast(texts.deletesucc)
       this.deps.loadChatSessions()
     } else {
@@ -276,13 +321,11 @@ export class ChatActions {
     this.deps.showChatReport((reason, details, close) => void this.submitChatReport(reason, details, close))
   }
 
-  /** The range from the first to the last message selected, in the order they were picked. */
+  /** The range runs from the earliest to the latest message picked, whatever the order of the taps. */
   async submitChatReport(reason: string, details: string, close?: () => void): Promise<void> {
     close?.()
     this.deps.showLoading()
-    const selected = this.state.selectedItems
-    const begin = selected[0]?.row?.id ?? 0
-    const end = selected[selected.length - 1]?.row?.id ?? 0
+    const [begin, end] = reportRange(this.state.items, this.state.selectedItems)
     const r = await this.deps.chatComplain(begin, end, reason, details)
     await this.deps.hideLoading()
     if (r.code === 200) {

@@ -5,10 +5,42 @@ import { started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
+import { clock } from '../platform/clock.ts'
+import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
 import { pollReply } from './replyPoller.ts'
+import { pendingRepliesKey, readPendingList, ReplyWaits, type PendingReplyStore } from './replyWaits.ts'
+
+/** The outstanding replies in the settings store, one key per user. */
+const settingsPendingStore: PendingReplyStore = {
+  load: (userId) => (kv.ready ? readPendingList(kv.kvGetString(pendingRepliesKey(userId))) : []),
+  save: (userId, list) => {
+    if (!kv.ready) return
+    if (list.length === 0) kv.remove(pendingRepliesKey(userId))
+    else started(kv.kvSetString(pendingRepliesKey(userId), JSON.stringify(list)))
+  },
+}
+
+let sharedWaits: ReplyWaits | null = null
+
+/** The process-wide waits for replies, made on first use. */
+export function replyWaits(): ReplyWaits {
+  return (sharedWaits ??= new ReplyWaits({
+    poll: (id, keepOn) => pollReply(ApiService.instance, id, keepOn),
+    history: () => ChatHistoryDatabase.instance.current,
+    userId: () => CurrentUser.instance.userId,
+    store: settingsPendingStore,
+    now: () => clock.now(),
+  }))
+}
+
+/** Tests only. */
+export function resetReplyWaits(): void {
+  sharedWaits = null
+}
 
 /** The chat page's links to the process-wide services. */
 export function defaultChatDeps(): ChatDeps {
@@ -18,7 +50,9 @@ export function defaultChatDeps(): ChatDeps {
     sendMessage: (agentId, content, bp1Img) => api().sendMessage(agentId, content, bp1Img),
     resendMessage: (msgId) => api().resendMessage(msgId),
     getMsgList: (agentId) => api().getMsgList(agentId),
-    pollReply: (msgId) => pollReply(api(), msgId),
+    waits: replyWaits,
+    textToVoice: (msgId, onError) => api().textToVoice(msgId, onError),
+    voicePlayer: () => VoicePlayer.instance,
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     readModelIndex: () => SettingsStore.chatModelIndex(),

@@ -23,7 +23,12 @@ export function asteriskRuns(text: string): TextRun[] {
 
 /** A sensitive message is hidden behind the shield while blurring is on. */
 export function isShielded(blurOpen: boolean, row: HistoryMsgModel | undefined): boolean {
-  return blurOpen && row?.isSensitive === 1
+  return shieldsMark(blurOpen, row?.isSensitive)
+}
+
+/** The service's sensitivity mark: 1 hides the text while blurring is on; other values never do. */
+export function shieldsMark(blurOpen: boolean, sensitivity: number | undefined): boolean {
+  return blurOpen && sensitivity === 1
 }
 
 /** The regenerate button and the rating row: on the newest entry, when it is the character's message. */

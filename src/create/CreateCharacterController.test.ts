@@ -26,7 +26,7 @@ interface World {
   log: string[]
   audited: string[]
   saved: SaveAgentFields[]
-  opened: (Character | null)[]
+  opened: Character[]
   flags: { openChatCheck: number; openNormalCheck: number }
   audit: (text: string) => Promise<number>
   saveReply: () => Promise<ResponseEnvelope<string>>
@@ -43,7 +43,7 @@ function world(): World {
     log: [] as string[],
     audited: [] as string[],
     saved: [] as SaveAgentFields[],
-    opened: [] as (Character | null)[],
+    opened: [] as Character[],
     flags: { openChatCheck: 1, openNormalCheck: 1 },
     audit: (text: string) => Promise.resolve(text.includes(REFUSED) ? 1 : 2),
     saveReply: () => Promise.resolve(new ResponseEnvelope<string>(200, 'ok', '', '77')),
@@ -375,6 +375,16 @@ describe('voices', () => {
     expect(c.state.voiceTemplateId.value).toBe(0)
   })
 
+  it('draws no voice chosen before one is, also one without an id', () => {
+    const noId: VoiceTemplate = { name: 'Nameless' }
+    const five: VoiceTemplate = { id: 5 }
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([false, false])
+    c.selectVoice(five)
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([false, true])
+    c.selectVoice(noId)
+    expect([c.isVoiceSelected(noId), c.isVoiceSelected(five)]).toEqual([true, false])
+  })
+
   it('follows the player: asked, playing, then idle at the end', async () => {
     const [a] = seven.map((t) => ({ ...t }))
     c.playVoice(a!)
@@ -505,12 +515,15 @@ describe('save', () => {
     expect(w.saved).toHaveLength(1)
   })
 
-  it('goes home without a chat when the reply has no id', async () => {
+  // nothing may have been created: the page stays with the draft, as after any failure
+  it.each([undefined, 'abc', '0'])('keeps the draft when a 200 reply holds the id %j', async (data) => {
     await ready()
-    w.saveReply = () => Promise.resolve(new ResponseEnvelope<string>(200, 'ok'))
+    w.saveReply = () => Promise.resolve(new ResponseEnvelope<string>(200, 'ok', '', data))
     await c.save()
-    expect(w.log).toContain('info Created successfully!')
-    expect(w.opened).toEqual([null])
+    expect(w.log).toEqual(['loading', 'hide', 'info Creation failed, please try again later'])
+    expect(w.opened).toEqual([])
+    expect(c.state.step.value).toBe(2)
+    expect(c.fields.name.value).toBe('Mira')
   })
 
   it.each([

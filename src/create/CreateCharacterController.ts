@@ -9,7 +9,7 @@ import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { checkSensitiveText, type AuditDeps } from './checkSensitiveText.ts'
 import { CreateCharacterState, TEXT_KEYS, type TextKey } from './CreateCharacterState.ts'
-import { cutText } from './textLimit.ts'
+import { limitCharacters } from '../shared/characters.ts'
 
 /** The longest texts the fields take, in characters; the others take `DEFAULT_MAX_LENGTH`. */
 export const DEFAULT_MAX_LENGTH = 500
@@ -59,8 +59,8 @@ export interface CreateDeps {
   tips(title: string, content: string): void
   closePage(): void
   refreshMyCharacters(): void
-  /** Back to "/home", then the chat of the new character when there is one. */
-  openChat(character: Character | null): void
+  /** Back to "/home", then the chat of the new character. */
+  openChat(character: Character): void
   showAddTagsPage(): void
   random(): number
 }
@@ -81,6 +81,8 @@ export class CreateCharacterController extends BaseController {
   readonly arrowTurn = ref(0)
   /** Raised when a voice's play state changes (the templates are plain records). */
   readonly voiceRevision = ref(0)
+  /** Some voice has been chosen on this page. */
+  private readonly voiceChosen = ref(false)
   /** A save is running. */
   saving = false
   private closed = false
@@ -215,7 +217,7 @@ export class CreateCharacterController extends BaseController {
     if (list.length === 0) return
     const i = Math.min(Math.floor(this.deps.random() * list.length), list.length - 1)
     // as it stands, untrimmed, but no longer than the field takes
-    const text = cutText(list[i]?.content ?? '', maxLengthOf('persona'))
+    const text = limitCharacters(list[i]?.content ?? '', maxLengthOf('persona'))
     s.persona = text
     this.fields.persona.value = text
   }
@@ -228,6 +230,12 @@ export class CreateCharacterController extends BaseController {
 
   selectVoice(template: VoiceTemplate): void {
     this.state.voiceTemplateId.value = template.id ?? 0
+    this.voiceChosen.value = true
+  }
+
+  /** A chip is drawn chosen once a voice is: before that, 0 means none, not a voice without id. */
+  isVoiceSelected(template: VoiceTemplate): boolean {
+    return this.voiceChosen.value && (template.id ?? 0) === this.state.voiceTemplateId.value
   }
 
   /** The play state a chip shows: 0 idle, 1 play asked for, 2 playing. */
@@ -356,15 +364,15 @@ export class CreateCharacterController extends BaseController {
       const fields = this.saveFields()
       const r = await this.deps.saveAgent(fields)
       this.deps.hideLoading()
-      if (r.code !== 200) {
+      // without a readable id nothing may have been created: a failure, the draft stays
+      const id = r.code === 200 ? parseCharacterId(r.data) : null
+      if (id === null) {
         this.deps.infoToast(texts.create_failed)
         return
       }
       this.deps.infoToast(texts.create_suceed)
       this.deps.refreshMyCharacters()
-      const id = parseCharacterId(r.data)
-      // without an id there is no chat to open; the new character is on the "my" page
-      this.deps.openChat(id === null ? null : this.buildCreatedCharacter(fields, id))
+      this.deps.openChat(this.buildCreatedCharacter(fields, id))
     } finally {
       this.saving = false
     }

@@ -33,9 +33,3 @@ it.each(['/create', '/create_tab'])(
     expect(names()).toEqual(['/home'])
   },
 )
-
-it('goes home and opens no chat without a character', () => {
-  void navigator.push('/create_tab')
-  defaultCreateDeps().openChat(null)
-  expect(names()).toEqual(['/home'])
-})

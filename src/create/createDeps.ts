@@ -43,7 +43,7 @@ export function defaultCreateDeps(): CreateDeps {
     refreshMyCharacters: () => started(app().refreshMyCharacters()),
     openChat: (character) => {
       navigator.popUntil('/home')
-      if (character) started(navigator.push('/chat', character))
+      started(navigator.push('/chat', character))
     },
     showAddTagsPage: () => started(showAddTagsPage()),
     random: Math.random,

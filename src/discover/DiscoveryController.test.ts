@@ -137,7 +137,10 @@ describe('request fields per tab', () => {
 
   it('does not reload a tab that holds characters, but still sends its event', async () => {
     const c = await started()
+    c.openReportBubble({ x: 0, y: 0 }, { id: 1 })
     c.onTabChanged(1)
+    // a tab change also closes a card's report bubble
+    expect(c.state.reportBubbleVisible.value).toBe(false)
     await flush()
     c.onTabChanged(0)
     await flush()
@@ -245,21 +248,43 @@ describe('loads that overlap', () => {
     expect(c.busy).toBe(false)
   })
 
-  it('drops a sort change made during a refresh; the next refresh follows it', async () => {
+  it('applies a filter change made during a load once that load ends', async () => {
     const c = await started()
     search.hold()
     const running = c.refreshCurrentTab()
     c.chooseSort(2)
-    expect(c.state.sortIndex.value).toBe(2)
+    c.chooseSort(1) // the last choice counts; one request follows
+    expect(c.state.sortIndex.value).toBe(1)
     expect(search.queries).toHaveLength(2)
     await search.release()
     await running
-    expect(search.queries).toHaveLength(2)
-    expect(search.last!.sortName).toBe('hot')
-    search.pages = 5
-    c.chooseSort(2)
+    expect(search.queries.map((q) => q.sortName)).toEqual(['hot', 'hot', 'time'])
+    expect(c.loaded.value).toBe(true)
     await search.release()
-    expect(search.last!.sortName).toBe('total_msg')
+    expect(c.busy).toBe(false)
+    expect(c.slotOf(0)!.header.value).toBe('completed')
+
+    // a search during a next page runs when the page has arrived
+    const more = c.loadMore()
+    c.setSearchText('Lyra')
+    c.submitSearch()
+    await search.release()
+    await more
+    expect(search.last).toMatchObject({ page: 1, keywords: 'Lyra' })
+    await search.release()
+    expect(list(c)).toHaveLength(20)
+    expect(search.held).toHaveLength(0)
+  })
+
+  it('asks nothing more when a change during a load is undone before it ends', async () => {
+    const c = await started()
+    search.hold()
+    const running = c.refreshCurrentTab()
+    c.chooseSort(2)
+    c.chooseSort(0)
+    await search.release()
+    await running
+    expect(search.queries).toHaveLength(2)
   })
 
   it('ends a pull-down spinner that came before the controller started', async () => {
@@ -268,6 +293,66 @@ describe('loads that overlap', () => {
     c.slotOf(0)!.requestRefresh()
     expect(c.slotOf(0)!.header.value).toBe('idle')
     expect(search.queries).toHaveLength(0)
+  })
+})
+
+describe('tabs loaded with other filters', () => {
+  it('reloads every other tab when it is next shown after a filter change', async () => {
+    const c = await started()
+    c.onTabChanged(1)
+    await flush()
+    c.onTabChanged(3)
+    await flush()
+    expect(search.queries).toHaveLength(3)
+
+    // the adult-content switch: stored first, then the current tab refreshed
+    SettingsStore.setAbilityOpen(true)
+    await c.refreshCurrentTab()
+    expect(search.last).toMatchObject({ nsfw: true, tagIds: [] })
+    for (const [tab, isWinnow] of [
+      [0, true],
+      [1, false],
+    ] as const) {
+      c.onTabChanged(tab)
+      expect(c.slotOf(tab)!.header.value).toBe('refreshing')
+      // the old cards stay while the tab reloads
+      expect(list(c, tab)).toHaveLength(20)
+      await flush()
+      expect(search.last).toMatchObject({ nsfw: true, isWinnow, page: 1 })
+    }
+    expect(search.queries).toHaveLength(6)
+
+    // tabs already loaded with the same filters are not asked again
+    c.onTabChanged(0)
+    await flush()
+    c.onTabChanged(1)
+    await flush()
+    expect(search.queries).toHaveLength(6)
+
+    // the sort carried into Explore is one of its filters; a tag chosen there leaves the
+    // other tabs as they are
+    c.onTabChanged(2)
+    await flush()
+    c.onTabChanged(3)
+    await flush()
+    expect(search.queries).toHaveLength(8)
+    expect(search.last).toMatchObject({ sortName: 'time', tagIds: [] })
+    c.tapTagChip(HOT[0]!)
+    await flush()
+    expect(search.last).toMatchObject({ tagIds: [1] })
+    c.onTabChanged(1)
+    await flush()
+    expect(search.queries).toHaveLength(9)
+  })
+
+  it('shows the loading state, not the empty view, on a tab never loaded', async () => {
+    search.pages = 0
+    const c = await started()
+    expect(c.hasLoaded(0)).toBe(true)
+    expect(c.hasLoaded(1)).toBe(false)
+    c.onTabChanged(1)
+    await flush()
+    expect(c.hasLoaded(1)).toBe(true)
   })
 })
 
@@ -351,7 +436,10 @@ describe('formatChatCount', () => {
     [999, '999'],
     [1000, '1.00K'],
     [1234, '1.23K'],
-    [999999, '1000.00K'],
+    [1005, '1.01K'],
+    [999994, '999.99K'],
+    [999995, '1.00M'], // rounds to 1000K, so it is shown in millions
+    [999999, '1.00M'],
     [1000000, '1.00M'],
     [1500000, '1.50M'],
   ])('%d gives %s', (n, text) => expect(formatChatCount(n)).toBe(text))

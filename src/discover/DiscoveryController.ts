@@ -4,7 +4,7 @@ import { AppStateController } from '../app/AppStateController.ts'
 import { SessionController } from '../app/SessionController.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { reportUncaught } from '../host/errors.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { ApiService, type SearchQuery } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { setReplyStateHandler } from '../net/hooks.ts'
 import type { Character, Tag } from '../models/characters.ts'
@@ -57,10 +57,13 @@ export class DiscoveryController extends BaseController {
   searchField: { blur(): void } | null = null
 
   /**
-   * The tab whose shown refresh (a pull-down or the refresh of a tab change) came while
-   * another load ran; it runs when that load ends, so the tab is not left empty or spinning.
+   * A refresh asked for while another load ran; it runs when that load ends, so a tab is not
+   * left empty or spinning and a filter change is not lost. A forced one (a pull-down, the
+   * refresh of a tab change) runs even when the tab is up to date by then.
    */
-  private pendingTab: number | null = null
+  private pending: { tab: number; force: boolean } | null = null
+  /** The filters each tab's list was last loaded with. */
+  private readonly loadedWith = new Map<number, string>()
   private stopLoginWatch: WatchStopHandle | null = null
 
   private get appState(): AppStateController {
@@ -126,13 +129,17 @@ export class DiscoveryController extends BaseController {
     return this.state.listsByTab.get(tab) ?? []
   }
 
-  /** One search request for the current tab. */
-  loadPage(): Promise<ResponseEnvelope<Character[]>> {
+  /** Some refresh of the tab has ended; before that it shows its loading state. */
+  hasLoaded(tab: number): boolean {
+    return this.state.listsByTab.has(tab)
+  }
+
+  /** The search of a tab with the filters in force now. */
+  private queryOf(k: number, page: number): SearchQuery {
     const s = this.state
-    const k = s.currentTab.value
     const keywords = s.searchText.value
-    return ApiService.instance.searchAgents({
-      page: s.pageByTab.get(k) ?? 1,
+    return {
+      page,
       isNew: k === 2,
       isWinnow: k === 0,
       isDesign: RemoteConfig.instance.isDesignMode,
@@ -140,22 +147,51 @@ export class DiscoveryController extends BaseController {
       keywords: keywords === '' ? undefined : keywords,
       nsfw: SettingsStore.isAbilityOpen(),
       sortName: SORT_NAMES[s.sortIndex.value % 3]!,
-    })
+    }
   }
 
-  /** Reloads page 1 of the current tab; dropped while another load runs. */
-  async refreshCurrentTab(): Promise<void> {
-    if (this.busy) return
-    this.loading.value = true
+  private filtersOf(k: number): string {
+    return JSON.stringify({ ...this.queryOf(k, 1), page: undefined })
+  }
+
+  /** The tab holds a list loaded with other filters than those in force now. */
+  private isStale(k: number): boolean {
+    const was = this.loadedWith.get(k)
+    return was !== undefined && was !== this.filtersOf(k)
+  }
+
+  /** One search request for the current tab. */
+  loadPage(): Promise<ResponseEnvelope<Character[]>> {
     const s = this.state
     const k = s.currentTab.value
+    return ApiService.instance.searchAgents(this.queryOf(k, s.pageByTab.get(k) ?? 1))
+  }
+
+  /** Waits for the load under way, then refreshes the tab if it still needs it. */
+  private queueRefresh(tab: number, force: boolean): void {
+    const forced = this.pending?.tab === tab && this.pending.force
+    this.pending = { tab, force: force || forced }
+  }
+
+  /** Reloads page 1 of the current tab; while another load runs, once that load ends. */
+  async refreshCurrentTab(): Promise<void> {
+    const s = this.state
+    if (this.busy) {
+      this.queueRefresh(s.currentTab.value, false)
+      return
+    }
+    this.loading.value = true
+    const k = s.currentTab.value
     s.pageByTab.set(k, 1)
+    const filters = this.filtersOf(k)
     const r = await this.loadPage()
     s.listsByTab.set(k, r.data ?? [])
+    this.loadedWith.set(k, filters)
     // a refreshed tab can page again
     const slot = this.slotOf(k)
     if (slot) slot.footer.value = 'idle'
-    if (this.pendingTab === k) this.pendingTab = null
+    // what was asked for meanwhile is done when the filters have not changed since
+    if (this.pending?.tab === k && !this.isStale(k)) this.pending = null
     this.loading.value = false
     if (this.runPending()) return
     const now = this.slotOf(s.currentTab.value)
@@ -188,11 +224,12 @@ export class DiscoveryController extends BaseController {
     this.runPending()
   }
 
-  /** Runs a remembered refresh of the current tab; true when one was started. */
+  /** Runs a remembered refresh of the current tab when it is still needed; true when started. */
   private runPending(): boolean {
-    const tab = this.pendingTab
-    this.pendingTab = null
-    if (tab === null || tab !== this.state.currentTab.value) return false
+    const p = this.pending
+    this.pending = null
+    if (p === null || p.tab !== this.state.currentTab.value) return false
+    if (!p.force && !this.isStale(p.tab)) return false
     this.refreshCurrentTab().catch(reportUncaught)
     return true
   }
@@ -206,7 +243,7 @@ export class DiscoveryController extends BaseController {
       return
     }
     if (this.busy) {
-      this.pendingTab = s.currentTab.value
+      this.queueRefresh(s.currentTab.value, true)
       return
     }
     this.refreshCurrentTab().catch(reportUncaught)
@@ -231,8 +268,12 @@ export class DiscoveryController extends BaseController {
     }
     s.currentTab.value = index
     this.tabIndex.value = index
+    this.closeReportBubble()
     if (this.listOfTab(index).length === 0) {
       this.loaded.value = false
+      this.slotOf(index)?.requestRefresh()
+    } else if (this.isStale(index)) {
+      // loaded before a filter changed: its cards stay until the new ones arrive
       this.slotOf(index)?.requestRefresh()
     }
   }

@@ -202,4 +202,12 @@ describe('logger and masking', () => {
     )
     expect(mask('newpassword=abc&x=1 token=t0k')).toBe('newpassword=***&x=1 token=***')
   })
+
+  it('shows a cipher text by its length only, once', () => {
+    const once = mask('{"encode_data":"c2VjcmV0"} /api/x?encode_data=c2VjcmV0&b=1')
+    expect(once).toBe(
+      '{"encode_data":"<cipher text, 8 chars>"} /api/x?encode_data=<cipher text, 8 chars>&b=1',
+    )
+    expect(mask(once)).toBe(once)
+  })
 })

@@ -18,6 +18,14 @@ const fieldPattern = new RegExp(
   `("(?:${SECRET_FIELDS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"|\\b((?:${SECRET_FIELDS.join('|')})=)[^&\\s,}]*`,
   'g',
 )
+// Cipher texts: the key ships with the app, so they read as plainly as what they hide. Only
+// their length is shown; a value already shown that way stays.
+const CIPHER_FIELDS = ['encode_data']
+const SHOWN = '<cipher text'
+const cipherPattern = new RegExp(
+  `("(?:${CIPHER_FIELDS.join('|')})"\\s*:\\s*)"(?!${SHOWN})((?:[^"\\\\]|\\\\.)*)"|\\b((?:${CIPHER_FIELDS.join('|')})=)(?!${SHOWN})([^&\\s,}]*)`,
+  'g',
+)
 
 /** Registers a value (token, application id, cipher key) that must never be shown. */
 export function addSecret(value: string): void {
@@ -29,11 +37,22 @@ export function removeSecret(value: string): void {
 }
 
 export function mask(text: string): string {
-  let out = text.replace(fieldPattern, (_m, jsonKey?: string, queryKey?: string) =>
-    jsonKey ? `${jsonKey}"${MASK}"` : `${queryKey}${MASK}`,
-  )
+  let out = text
+    .replace(fieldPattern, (_m, jsonKey?: string, queryKey?: string) =>
+      jsonKey ? `${jsonKey}"${MASK}"` : `${queryKey}${MASK}`,
+    )
+    .replace(
+      cipherPattern,
+      (_m, jsonKey?: string, jsonValue?: string, queryKey?: string, queryValue?: string) =>
+        jsonKey ? `${jsonKey}"${cipherText(jsonValue)}"` : `${queryKey}${cipherText(queryValue)}`,
+    )
   for (const secret of secretValues) if (out.includes(secret)) out = out.split(secret).join(MASK)
   return out
+}
+
+/** What a log shows of a cipher text: its length. */
+export function cipherText(value: unknown): string {
+  return `<cipher text, ${typeof value === 'string' ? value.length : 0} chars>`
 }
 
 /** Deep copy of a value with secret fields and values masked, for logs kept by the dev host. */
@@ -42,7 +61,8 @@ export function maskValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskValue)
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_FIELDS.includes(k) ? MASK : maskValue(v)
+    for (const [k, v] of Object.entries(value))
+      out[k] = SECRET_FIELDS.includes(k) ? MASK : CIPHER_FIELDS.includes(k) ? cipherText(v) : maskValue(v)
     return out
   }
   return value

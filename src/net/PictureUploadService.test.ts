@@ -32,41 +32,49 @@ describe('type test', () => {
 })
 
 describe('scaling', () => {
+  // down only, to fit within 1080 x 1920 with the aspect kept
   it.each([
-    [3000, 4000, [1440, 1920]],
-    [4000, 3000, [1080, 810]],
-    [1000, 1900, null],
-    [1080, 1920, null],
-    // the formula: 1080 * 1920 / 1921 rounds to 1079
-    [1080, 1921, [1079, 1920]],
-    [2000, 2000, [1080, 1080]],
-    // a portrait picture over the width bound is brought to 1920 high
-    [1200, 1500, [1536, 1920]],
-    [1081, 100, [1080, 100]],
-  ])('%i x %i -> %j', (w, h, size) => {
-    expect(scaledSize(w, h)).toEqual(size)
+    ['small', 400, 300, [400, 300]],
+    ['exactly the bound', 1080, 1920, [1080, 1920]],
+    ['portrait, too tall', 3000, 4000, [1080, 1440]],
+    ['portrait, only too wide', 1200, 1500, [1080, 1350]],
+    ['portrait, both over', 2000, 2100, [1080, 1134]],
+    ['one row too tall', 1080, 1921, [1079, 1920]],
+    ['tall and narrow', 500, 4000, [240, 1920]],
+    ['landscape', 4000, 3000, [1080, 810]],
+    ['landscape, only too wide', 1081, 100, [1080, 100]],
+    ['square', 2000, 2000, [1080, 1080]],
+    ['a sliver', 20000, 10, [1080, 1]],
+  ])('%s: %i x %i -> %j', (_n, w, h, size) => {
+    const got = scaledSize(w, h)
+    expect(got).toEqual(size)
+    expect(got[0] <= 1080 && got[1] <= 1920).toBe(true)
   })
 
-  const codec = (w: number, h: number): ImageCodec & { encoded: unknown[] } => {
+  const codec = (w: number, h: number, canvasFails = false): ImageCodec & { encoded: unknown[] } => {
     const encoded: unknown[] = []
     return {
       encoded,
       decode: async (b) => (b[0] === 0 ? null : { width: w, height: h, close: () => undefined }),
       encodeJpeg: async (_img, width, height, quality) => {
         encoded.push([width, height, quality])
+        if (canvasFails) throw new Error('no canvas')
         return new Uint8Array([9])
       },
     }
   }
 
-  it('re-encodes only a picture over the bound, as JPEG 85, and uploads undecodable bytes as they are', async () => {
+  it('re-encodes every picture as JPEG 85, also one within the bound, and sends nothing it cannot redraw', async () => {
     const big = codec(3000, 4000)
     expect(await scalePicture(new Uint8Array([1]), big)).toEqual(new Uint8Array([9]))
-    expect(big.encoded).toEqual([[1440, 1920, 0.85]])
     const small = codec(100, 100)
-    const original = new Uint8Array([1, 2])
-    expect(await scalePicture(original, small)).toBe(original)
-    expect(await scalePicture(new Uint8Array([0]), big)).toEqual(new Uint8Array([0]))
+    expect(await scalePicture(new Uint8Array([1, 2]), small)).toEqual(new Uint8Array([9]))
+    expect([...big.encoded, ...small.encoded]).toEqual([
+      [1080, 1440, 0.85],
+      [100, 100, 0.85],
+    ])
+    expect(await scalePicture(new Uint8Array([0]), big)).toBeNull()
+    expect(await scalePicture(new Uint8Array([1]), codec(10, 10, true))).toBeNull()
   })
 })
 
@@ -102,7 +110,11 @@ function setup(opts: {
       showInfoToast: (t) => steps.push(`toast ${t}`),
     },
     picker: { pickImage: async () => file },
-    codec: { decode: async () => null, encodeJpeg: async () => new Uint8Array() },
+    codec: {
+      decode: async () =>
+        opts.pick === 'raw.heic' ? null : { width: 10, height: 10, close: () => undefined },
+      encodeJpeg: async () => new Uint8Array([9]),
+    },
     uuid: () => 'u-1',
   })
   return { steps, service }
@@ -114,6 +126,12 @@ describe('pickAndUpload', () => {
     [
       'a refused type',
       { pick: 'anim.gif' },
+      [`toast ${texts.image_format_no_support}`],
+      { url: '', got: null, legal: null },
+    ],
+    [
+      'a picture the phone cannot redraw',
+      { pick: 'raw.heic' },
       [`toast ${texts.image_format_no_support}`],
       { url: '', got: null, legal: null },
     ],

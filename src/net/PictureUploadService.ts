@@ -46,26 +46,29 @@ export function isAcceptedPicture(path: string): boolean {
 }
 
 /**
- * The size a picture is scaled to, or null when it stays as it is. A portrait picture is
- * brought to the height bound and any other to the width bound.
+ * The size a picture is sent at: scaled down, keeping its aspect, to fit within the bound;
+ * never enlarged.
  */
-export function scaledSize(width: number, height: number): [number, number] | null {
-  if (width <= MAX_PICTURE_WIDTH && height <= MAX_PICTURE_HEIGHT) return null
-  const s = width < height ? MAX_PICTURE_HEIGHT / height : MAX_PICTURE_WIDTH / width
-  return [Math.round(width * s), Math.round(height * s)]
+export function scaledSize(width: number, height: number): [number, number] {
+  const s = Math.min(1, MAX_PICTURE_WIDTH / width, MAX_PICTURE_HEIGHT / height)
+  if (s === 1) return [width, height]
+  const fit = (n: number, bound: number) => Math.max(1, Math.min(bound, Math.round(n * s)))
+  return [fit(width, MAX_PICTURE_WIDTH), fit(height, MAX_PICTURE_HEIGHT)]
 }
 
-/** The bytes to upload: scaled and re-encoded when over the bound, else as they are. */
-export async function scalePicture(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array> {
+/**
+ * The bytes to upload: every picture is redrawn upright and re-encoded, so none of its
+ * metadata (GPS position, camera, time) leaves the phone. Null when the picture cannot be
+ * redrawn: then it is not sent at all.
+ */
+export async function scalePicture(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array | null> {
   const image = await codec.decode(bytes)
-  if (!image) return bytes
+  if (!image) return null
   try {
-    const size = scaledSize(image.width, image.height)
-    if (!size) return bytes
-    return await codec.encodeJpeg(image, size[0], size[1], JPEG_QUALITY)
+    const [w, h] = scaledSize(image.width, image.height)
+    return await codec.encodeJpeg(image, w, h, JPEG_QUALITY)
   } catch {
-    // a picture the codec cannot redraw goes up as it is
-    return bytes
+    return null
   } finally {
     image.close()
   }
@@ -125,6 +128,11 @@ export class PictureUploadService {
     let uploadedUrl = ''
     try {
       const bytes = await scalePicture(await file.read(), deps.codec ?? browserCodec)
+      if (!bytes) {
+        // the toast takes the overlay's place
+        ui.showInfoToast(texts.image_format_no_support)
+        return model
+      }
       const name = `${(deps.uuid ?? randomUuid)()}_crop.jpg`
       const upload = await api.uploadFile(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), name)
       if (upload.code === 1) uploadedUrl = upload.data?.url ?? ''

@@ -6,7 +6,8 @@ import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { HttpClientWrapper, HttpResult } from './http.ts'
 import { encodeFullUri } from './interceptors.ts'
 import { setLogoutHandler } from './hooks.ts'
-import { setUpNetwork, type Answer, type Network } from './fakeService.ts'
+import { serviceEncrypt, setUpNetwork, type Answer, type Network } from './fakeService.ts'
+import { decodeResponse, ResponseEnvelope } from './envelope.ts'
 
 const request = (path = '/api/x', params: Record<string, unknown> | null = {}) =>
   HttpClientWrapper.instance.request(path, 'get', null, params)
@@ -85,6 +86,47 @@ describe('request shape', () => {
     for (const secret of ['tok-secret-1', 'tok-secret-2', 'c-secret', settings.appId, 'hunter22', '123456']) {
       expect(all).not.toContain(secret)
     }
+  })
+})
+
+describe('cipher texts stay out of logs and reports', () => {
+  const ciphers = () => {
+    const sent = net.service.requests.map((r) => new URLSearchParams(r.query).get('encode_data') ?? '')
+    return sent.filter((c) => c.length > 0)
+  }
+
+  it('logs the masked plain parameters and reply, and a cipher text by its length only', async () => {
+    const secretReply = { nickname: 'Zed', token: 'tok-secret-2' }
+    const replyCipher = await serviceEncrypt(secretReply)
+    net.service.handler = () => ({ body: { code: 200, msg: 'ok', data: replyCipher }, encrypt: false })
+    await request('/api/user/emaillogin', { email: 'a@b.c', password: 'hunter22' })
+    const all = net.lines.join('\n')
+    const [sent] = ciphers()
+    expect(sent).toBeTruthy()
+    for (const cipher of [sent!, replyCipher]) {
+      expect(all).not.toContain(cipher)
+      // nor any long piece of it
+      expect(all).not.toContain(cipher.slice(0, 24))
+      expect(all).toContain(`${cipher.length} chars`)
+    }
+    expect(all).toContain('"email":"a@b.c"')
+    expect(all).toContain('"nickname":"Zed"')
+  })
+
+  it('reports the repeat after a 401 without its cipher text', async () => {
+    await CurrentUser.instance.setToken('tok-old-1')
+    setLogoutHandler(() => undefined)
+    net.service.handler = () => ({ status: 401, body: { code: 401, msg: 'gone' } })
+    const env = decodeResponse(await request('/api/x', { captcha: '123456' }), (b) =>
+      ResponseEnvelope.fromJson(b, () => undefined),
+    )
+    expect(env.code).toBe(401)
+    await new Promise((r) => setTimeout(r, 0))
+    const stacks = net.reports().map((r) => r.errorStack)
+    expect(stacks).toHaveLength(1)
+    const [sent] = ciphers()
+    expect(stacks[0]).not.toContain(sent!.slice(0, 24))
+    expect(net.lines.join('\n')).not.toContain(sent!.slice(0, 24))
   })
 })
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { HttpResult } from './http.ts'
+import { HttpClientWrapper, HttpResult } from './http.ts'
 import { decodeResponse, envelopeFromFailure, NO_CODE, reportText, ResponseEnvelope } from './envelope.ts'
 import { setUpNetwork, type Network } from './fakeService.ts'
 
@@ -59,7 +59,7 @@ describe('decodeResponse', () => {
     ['a body that is no envelope', result(200, { ok: true }), 8, 'http success', 'reported'],
     ['a text body', result(200, 'oops'), 8, 'http success', 'reported'],
     ['an empty text body', result(200, ''), 8, 'http success', 'reported'],
-    ['no body at all', result(200, null), 200, 'http success', 'reported'],
+    ['no body at all', result(200, null), 8, 'http success', 'reported'],
   ])('%s', async (_name, r, code, msg, outcome) => {
     const onError = vi.fn()
     const env = decodeResponse(r, parseNumber, onError)
@@ -81,6 +81,30 @@ describe('decodeResponse', () => {
     await flush()
     expect(onError).not.toHaveBeenCalled()
     expect(net.reports()).toHaveLength(0)
+  })
+})
+
+describe('the decode step over the wire', () => {
+  // what the service sent, as text with a JSON content type, and what the caller gets
+  it.each<[string, number, string, number, number | undefined]>([
+    ['an empty body', 200, '', 8, undefined],
+    ['the JSON null', 200, 'null', 8, undefined],
+    ['a body that is no envelope', 200, '{"ok":true}', 8, undefined],
+    ['an envelope', 200, '{"code":200,"msg":"ok","data":5}', 200, 5],
+    ['an empty body', 500, '', 500, undefined],
+    ['the JSON null', 500, 'null', 500, undefined],
+    ['a body that is no envelope', 500, '{"ok":true}', 500, undefined],
+    ['an envelope', 500, '{"code":500,"msg":"down"}', 500, undefined],
+  ])('%s with status %i', async (_name, status, text, code, data) => {
+    // a code-200 envelope's data goes out encrypted, as the service sends it
+    net.service.handler = () =>
+      text.startsWith('{"code"') ? { status, body: JSON.parse(text) as unknown } : { status, body: text }
+    const onError = vi.fn()
+    const env = decodeResponse(await HttpClientWrapper.instance.request('/api/p'), parseNumber, onError)
+    expect(env.code).toBe(code)
+    expect(env.data).toBe(data)
+    // only a readable envelope with code 200 is a success
+    expect(onError).toHaveBeenCalledTimes(code === 200 ? 0 : 1)
   })
 })
 

@@ -106,9 +106,9 @@ export function envelopeFromFailure<T>(
     const msg = body.msg
     if (code !== 200 && msg !== undefined && msg !== null)
       message = typeof msg === 'string' ? msg : String(msg)
-  } else if (body !== null && body !== undefined && code === 200) {
-    // A body that is no envelope (a proxy's page, say) keeps the result's message, but as a
-    // bad reply: callers take code 200 for success.
+  } else if (code === 200) {
+    // A reply that carries nothing, or a body that is no envelope (a proxy's page, say),
+    // keeps the result's message, but as a bad reply: callers take code 200 for success.
     code = BAD_REPLY
   }
   if (onError && code !== NO_CODE) onError(code, message)

@@ -45,13 +45,35 @@ export async function serviceEncrypt(value: unknown): Promise<string> {
   return encryptText(JSON.stringify(value), key(), iv())
 }
 
+const abortError = () => new DOMException('This operation was aborted', 'AbortError')
+
+/** Never settles unless the signal aborts, which rejects as a real body read does. */
+function stallUntilAborted<T>(signal: AbortSignal | null | undefined): Promise<T> {
+  return new Promise<T>((_, reject) => {
+    const abort = () => reject(abortError())
+    if (signal?.aborted) return abort()
+    signal?.addEventListener('abort', abort, { once: true })
+  })
+}
+
 export class FakeService {
   readonly requests: SentRequest[] = []
   /** Transfers now stalled by `hang`. */
   hanging = 0
   constructor(public handler: Handler = () => ({ body: { code: 200, msg: 'ok', data: '' } })) {}
 
-  readonly fetch: FetchLike = async (url, init) => {
+  /** Like a real fetch, an abort rejects the pending call at once with an AbortError. */
+  readonly fetch: FetchLike = (url, init) => {
+    const reply = this.serve(url, init)
+    return new Promise<Response>((resolve, reject) => {
+      const abort = () => reject(abortError())
+      if (init.signal?.aborted) return abort()
+      init.signal?.addEventListener('abort', abort, { once: true })
+      reply.then(resolve, reject)
+    })
+  }
+
+  private async serve(url: string, init: RequestInit): Promise<Response> {
     const u = new URL(url)
     const query = [...u.searchParams.entries()]
     const encoded = u.searchParams.get('encode_data')
@@ -96,7 +118,7 @@ export class FakeService {
     if (answer.hang === 'body') {
       const text = () => {
         this.hanging++
-        return new Promise<string>(() => {})
+        return stallUntilAborted<string>(init.signal)
       }
       return { status, statusText: '', headers: new Headers(headers), text } as unknown as Response
     }

@@ -270,13 +270,16 @@ export class HttpClientWrapper {
   private async transfer(request: HttpRequest): Promise<HttpReply> {
     const url = requestUrl(request.baseUrl, request.path, request.params)
     const abort = new AbortController()
+    // Aborting rejects the fetch with an AbortError before the deadline's own failure can
+    // settle the race, so the expired deadline is remembered and wins over that error.
+    const expired: { kind: FailureKind | null } = { kind: null }
     let timer: unknown = null
-    // The timer both aborts the fetch and settles the wait, so a stalled transfer always ends.
     const deadline = (ms: number, kind: FailureKind) =>
       new Promise<never>((_, reject) => {
         timer = clock.setTimeout(() => {
-          abort.abort()
+          expired.kind = kind
           reject(new HttpFailure(request, undefined, kind))
+          abort.abort()
         }, ms)
       })
     const within = <T>(work: Promise<T>, ms: number, kind: FailureKind): Promise<T> => {
@@ -303,6 +306,7 @@ export class HttpClientWrapper {
         request,
       }
     } catch (e) {
+      if (expired.kind) throw new HttpFailure(request, undefined, expired.kind)
       if (e instanceof HttpFailure) throw e
       if (e instanceof TypeError) throw new HttpFailure(request, undefined, 'connectionError', e, e.message)
       if (e instanceof Error && e.name === 'AbortError')

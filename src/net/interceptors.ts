@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex'
 import { isDebugLog, logDebug, logInfo } from '../host/log.ts'
-import { maskValue } from '../host/mask.ts'
+import { cipherText, maskValue } from '../host/mask.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { settings } from '../app/settings.ts'
@@ -41,6 +41,13 @@ function bodyText(body: unknown): string {
   if (body instanceof HttpResult) return httpResultText({ ...body, body: maskValue(body.body) })
   if (typeof FormData !== 'undefined' && body instanceof FormData) return 'FormData'
   return textForm(maskValue(body))
+}
+
+/** A reply body as a log may show it: the cipher text of a 200 reply's data by its length only. */
+function withoutCipher(body: unknown): unknown {
+  if (!isJsonObject(body) || body.code !== 200 || typeof body.data !== 'string' || body.data === '')
+    return body
+  return { ...body, data: cipherText(body.data) }
 }
 
 /** Percent-encodes a text as a full URI: reserved and unreserved ASCII stay, all else is %XX of UTF-8. */
@@ -185,7 +192,9 @@ export class CipherInterceptor implements Interceptor {
   async onResponse(reply: HttpReply): Promise<StepOutcome<HttpReply>> {
     if (this.clearPaths.includes(reply.request.path)) return next(reply)
     if (isDebugLog())
-      logInfo(`【before response】decode ====>>> ${reply.request.path}\n\tdata : ${bodyText(reply.body)}`)
+      logInfo(
+        `【before response】decode ====>>> ${reply.request.path}\n\tdata : ${bodyText(withoutCipher(reply.body))}`,
+      )
     try {
       await this.decryptEnvelope(reply)
     } catch (e) {

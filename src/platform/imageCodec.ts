@@ -1,6 +1,6 @@
 // The image codec: decode, resample and encode pictures with the browser's own decoder and
 // a canvas. Orientation from the file's metadata is applied at decode, so sizes are the
-// picture as it is seen.
+// picture as it is seen; what a canvas encodes carries no metadata.
 
 export interface DecodedImage {
   readonly width: number
@@ -47,7 +47,9 @@ function toBlob(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
 export const browserCodec: ImageCodec = {
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
     try {
-      return new Bitmap(await createImageBitmap(new Blob([bytes as BlobPart])))
+      return new Bitmap(
+        await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' }),
+      )
     } catch {
       return null
     }

@@ -42,6 +42,8 @@ export class Preferences {
     }
   }
 
+  /** The stored text as it stands, whatever was written; null when absent. */
+  getRaw = (key: string) => this.storage.getItem(PREFIX + key)
   getString = (key: string) => this.read(key, 'string') as string | null
   getInt = (key: string) => this.read(key, 'int') as number | null
   getBool = (key: string) => this.read(key, 'bool') as boolean | null

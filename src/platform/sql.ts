@@ -70,15 +70,19 @@ export async function openVersioned(
   }
 }
 
-let busyHandler: () => void = () => undefined
+/** Told when another tab holds the database files; what it answers is called once they are free. */
+export type SqlBusyHandler = () => (() => void) | void
+
+let busyHandler: SqlBusyHandler = () => undefined
 
 /** Told once when another tab holds the database files; this tab then waits for them. */
-export function setSqlBusyHandler(handler: () => void): void {
+export function setSqlBusyHandler(handler: SqlBusyHandler): void {
   busyHandler = handler
 }
 
-export function sqlBusy(): void {
-  busyHandler()
+/** Answers what to call when the files are free again. */
+export function sqlBusy(): () => void {
+  return busyHandler() ?? (() => undefined)
 }
 
 let driver: SqlDriver | null = null

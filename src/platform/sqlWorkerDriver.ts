@@ -31,10 +31,12 @@ export function createWorkerDriver(): SqlDriver {
   let waiting = false
   let wanted = false
   let told = false
+  // takes back what the busy handler showed, once the lock is this tab's
+  let free = () => undefined as void
   const tell = () => {
     if (!waiting || !wanted || told) return
     told = true
-    sqlBusy()
+    free = sqlBusy()
   }
   // taken once: a fresh worker after a dead one runs under the lock this tab already holds
   let locked: Promise<void> | null = null
@@ -44,7 +46,10 @@ export function createWorkerDriver(): SqlDriver {
       waiting = true
       tell()
     }).then(
-      () => void (waiting = false),
+      () => {
+        waiting = false
+        free()
+      },
       (e: unknown) => {
         locked = null
         throw e

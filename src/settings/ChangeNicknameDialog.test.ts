@@ -2,18 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { navigator } from '../app/navigator.ts'
 import ChangeNicknameDialog from './ChangeNicknameDialog.vue'
+import { typeInto } from '../ui/fieldTesting.ts'
 import { limitCharacters as cutToCharacters } from '../shared/characters.ts'
 
 function opened() {
   const onConfirm = vi.fn()
   const wrapper = mount(ChangeNicknameDialog, { props: { onConfirm }, attachTo: document.body })
   const input = wrapper.find<HTMLInputElement>('[data-testid="nickname-field"]').element
-  const type = (text: string) => {
-    input.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText' }))
-    input.value = text
-    input.setSelectionRange(text.length, text.length)
-    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText' }))
-  }
+  const type = (text: string) => typeInto(input, text)
   return { wrapper, input, type, onConfirm }
 }
 

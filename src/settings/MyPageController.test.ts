@@ -19,7 +19,8 @@ function fakes(over: Partial<MyPageDeps> = {}) {
     nickName: ref('Ann'),
     deviceId: async () => 'abcdefg7-rest',
     now: () => 1_734_000_000_123,
-    userId: () => '42',
+    userId: ref('42'),
+    avatar: ref('old.png'),
     storedAvatar: () => stored.avatar,
     setStoredAvatar: async (url) => void (stored.avatar = url),
     setStoredNickName: async (name) => void (stored.nick = name),
@@ -110,6 +111,25 @@ describe('loading the page', () => {
     deps.loginFlag.value = true
     await nextTick()
     expect(getDiscordUrl).toHaveBeenCalledTimes(2)
+  })
+
+  it('follows the current user: a user record that arrives later redraws the id and avatar', async () => {
+    const userId = ref('')
+    const avatar = ref('')
+    const { c } = fakes({ userId, avatar, storedAvatar: () => avatar.value })
+    c.onInit()
+    await flush()
+    expect([c.state.uidText.value, c.state.avatarUrl.value]).toEqual(['UID:abcdefg7', ''])
+    userId.value = '42'
+    avatar.value = 'me.png'
+    await nextTick()
+    await flush()
+    expect([c.state.uidText.value, c.state.avatarUrl.value]).toEqual(['UID:abcdefg427', 'me.png'])
+    c.onClose()
+    userId.value = '7'
+    await nextTick()
+    await flush()
+    expect(c.state.uidText.value).toBe('UID:abcdefg427')
   })
 
   it.each([

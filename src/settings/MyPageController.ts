@@ -26,10 +26,12 @@ export interface MyPageDeps {
   loginFlag: Ref<boolean>
   /** The app state's nickname. */
   nickName: Ref<string>
+  /** The signed-in user's id and avatar, which change when the user record arrives. */
+  userId: Ref<string>
+  avatar: Ref<string>
   deviceId(): Promise<string>
   /** Epoch milliseconds, for a device id too short to compose with. */
   now(): number
-  userId(): string
   storedAvatar(): string
   setStoredAvatar(url: string): Promise<void>
   setStoredNickName(name: string): Promise<void>
@@ -60,9 +62,10 @@ export function defaultMyPageDeps(): MyPageDeps {
   return {
     loginFlag: SessionController.instance.loginFlag,
     nickName: app().nickName,
+    userId: app().userId,
+    avatar: app().avatar,
     deviceId: getDeviceId,
     now: () => clock.now(),
-    userId: () => user().userId,
     storedAvatar: () => user().avatar,
     setStoredAvatar: (url) => user().setAvatar(url),
     setStoredNickName: (name) => user().setNickName(name),
@@ -114,7 +117,7 @@ export function communityLinkOf(data: string | undefined): string {
 /** The "my" tab: the user's avatar, nickname, support identifier and characters. */
 export class MyPageController extends BaseController {
   readonly state = new MyPageState()
-  private stopWatch: WatchStopHandle | null = null
+  private readonly stops: WatchStopHandle[] = []
 
   constructor(private readonly deps: MyPageDeps = defaultMyPageDeps()) {
     super()
@@ -125,18 +128,29 @@ export class MyPageController extends BaseController {
   }
 
   override onInit(): void {
-    if (this.deps.loginFlag.value) {
+    const { loginFlag, userId, avatar } = this.deps
+    // the page follows the current user: a web sign-in opens it before the user record is in
+    this.stops.push(
+      watch(userId, () => {
+        if (loginFlag.value) started(this.composeUid())
+      }),
+      watch(avatar, (url) => {
+        if (loginFlag.value) this.state.avatarUrl.value = url
+      }),
+    )
+    if (loginFlag.value) {
       this.load()
       return
     }
-    this.stopWatch = watch(this.deps.loginFlag, (on) => {
-      if (on) this.load()
-    })
+    this.stops.push(
+      watch(loginFlag, (on) => {
+        if (on) this.load()
+      }),
+    )
   }
 
   override onClose(): void {
-    this.stopWatch?.()
-    this.stopWatch = null
+    for (const stop of this.stops.splice(0)) stop()
   }
 
   load(): void {
@@ -153,7 +167,7 @@ export class MyPageController extends BaseController {
     let id = await this.deps.deviceId()
     // the host's id is too short to compose with: use the millisecond text, as without one
     if (id.length < UID_KEY_LENGTH) id = String(this.deps.now())
-    this.state.uidText.value = composeUidText(id, this.deps.userId())
+    this.state.uidText.value = composeUidText(id, this.deps.userId.value)
   }
 
   /** The avatar tap: a new picture shows at once and goes back silently when not stored. */

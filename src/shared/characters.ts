@@ -4,11 +4,9 @@
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 const WINDOW = 256
 
-/** The end (in UTF-16 units) of the first `max` characters, and whether the text goes past them. */
-function prefixEnd(text: string, max: number): { end: number; more: boolean } {
-  if (text.length <= max) return { end: text.length, more: false }
+/** The UTF-16 length of each character of the text, in order. */
+function* characterLengths(text: string): Generator<number> {
   let pos = 0
-  let count = 0
   while (pos < text.length) {
     const windowText = text.slice(pos, pos + WINDOW)
     const last = pos + windowText.length >= text.length
@@ -16,10 +14,22 @@ function prefixEnd(text: string, max: number): { end: number; more: boolean } {
     // the last segment of a cut window may continue past it; take it with the next window
     const take = last || parts.length === 1 ? parts.length : parts.length - 1
     for (let i = 0; i < take; i++) {
-      if (count === max) return { end: pos, more: true }
-      count++
-      pos += parts[i]!.length
+      const n = parts[i]!.length
+      pos += n
+      yield n
     }
+  }
+}
+
+/** The end (in UTF-16 units) of the first `max` characters, and whether the text goes past them. */
+function prefixEnd(text: string, max: number): { end: number; more: boolean } {
+  if (text.length <= max) return { end: text.length, more: false }
+  let pos = 0
+  let count = 0
+  for (const n of characterLengths(text)) {
+    if (count === max) return { end: pos, more: true }
+    count++
+    pos += n
   }
   return { end: pos, more: false }
 }
@@ -33,4 +43,11 @@ export function longerThan(text: string, max: number): boolean {
 export function limitCharacters(text: string, max: number): string {
   const { end, more } = prefixEnd(text, max)
   return more ? text.slice(0, end) : text
+}
+
+/** The number of characters of the text. */
+export function characterCount(text: string): number {
+  let count = 0
+  for (const _ of characterLengths(text)) count++
+  return count
 }

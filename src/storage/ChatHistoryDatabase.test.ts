@@ -209,6 +209,16 @@ describe('rows', () => {
     expect(reports()).toEqual([])
   })
 
+  it('deletes every row of one character and no other', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    h.insertMessage(row({ id: 2, createTime: '2024-05-01 10:00:01' }))
+    h.insertMessage(row({ id: 3, agentId: 8 }))
+    await db.deleteMessagesOfAgent(7)
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect((await h.messagesOfAgent(8)).map((r) => r.id)).toEqual([3])
+  })
+
   it('empties the table on clearHistory and keeps the file', async () => {
     const h = await db.open('42')
     h.insertMessage(row())

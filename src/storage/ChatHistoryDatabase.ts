@@ -67,6 +67,11 @@ export class HistoryDatabase {
     return this.write('delete', (d) => d.delete(row))
   }
 
+  /** Removes one character's whole conversation. */
+  deleteMessagesOfAgent(agentId: number): Promise<void> {
+    return this.write('delete of a character', (d) => d.deleteOfAgent(agentId))
+  }
+
   /** Empties the table; the file stays. */
   clearHistory(): Promise<void> {
     return this.write('clear', (d) => d.clear())
@@ -197,6 +202,10 @@ export class ChatHistoryDatabase {
 
   deleteMessage(row: HistoryMsgModel): Promise<void> {
     return this.writeCurrent((db) => db.deleteMessage(row))
+  }
+
+  deleteMessagesOfAgent(agentId: number): Promise<void> {
+    return this.writeCurrent((db) => db.deleteMessagesOfAgent(agentId))
   }
 
   clearHistory(): Promise<void> {

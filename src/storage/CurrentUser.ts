@@ -6,6 +6,9 @@ import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
 import { logoutIfLoggedIn } from '../net/hooks.ts'
 
+/** Holds the id of the user whose account deletion got no answer. */
+const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
+
 /** The signed-in user: read-through getters, write-through setters. */
 export class CurrentUser {
   private static current: CurrentUser | null = null
@@ -30,7 +33,8 @@ export class CurrentUser {
 
   get token(): string {
     if (!this.tokenRef.value) {
-      const stored = kv.ready ? (kv.kvGetString('RequestToken') ?? '') : ''
+      // a token kept in another form is still the user's session: never lose it over the form
+      const stored = kv.ready ? (kv.kvGetText('RequestToken') ?? '') : ''
       if (stored) {
         addSecret(stored)
         this.tokenRef.value = stored
@@ -55,6 +59,16 @@ export class CurrentUser {
     return token
   }
 
+  /** This user's account deletion got no answer, so the account may be gone. */
+  get deletionUnsure(): boolean {
+    return kv.ready && !!this.userId && kv.kvGetString(DELETION_UNSURE_KEY) === this.userId
+  }
+
+  async setDeletionUnsure(unsure: boolean): Promise<void> {
+    if (unsure) await kv.kvSetString(DELETION_UNSURE_KEY, this.userId)
+    else if (kv.kvGetString(DELETION_UNSURE_KEY) !== null) await kv.remove(DELETION_UNSURE_KEY)
+  }
+
   async setToken(token: string): Promise<void> {
     if (this.tokenRef.value && this.tokenRef.value !== token) removeSecret(this.tokenRef.value)
     addSecret(token)
@@ -66,6 +80,7 @@ export class CurrentUser {
 
   async setUserId(id: string): Promise<void> {
     this.cachedUserId = id
+    AppStateController.instance.userId.value = id
     await kv.kvSetString('userId', id)
   }
 

@@ -8,6 +8,7 @@ export const MESSAGES_OF_AGENT =
   'Select * from  HistoryMsgModel where agentId = ?1 ORDER BY createTime DESC, msgType DESC, id DESC'
 
 export const CLEAR_HISTORY = 'Delete from HistoryMsgModel where 1=1'
+const DELETE_OF_AGENT = 'DELETE FROM `HistoryMsgModel` WHERE `agentId` = ?'
 
 const LATEST_AGENT = 'SELECT `agentId` FROM `HistoryMsgModel` ORDER BY `createTime` DESC LIMIT 1'
 
@@ -47,6 +48,11 @@ export class HistoryMsgDao {
   async latestAgent(): Promise<number | null> {
     const [row] = await this.db.query(LATEST_AGENT)
     return row ? Number(row.agentId) : null
+  }
+
+  /** Every row of one character. */
+  deleteOfAgent(agentId: number): Promise<void> {
+    return this.db.execute(DELETE_OF_AGENT, [agentId])
   }
 
   clear(): Promise<void> {

@@ -54,9 +54,9 @@ export class RemoteConfig {
         this.noticeUrl = a
         logDebug(`noticeUrl = ${a}`)
       }),
+      // a setting, so never logged
       ask('feedbackEmailAddress', '', (a) => {
         if (a) this.feedbackEmailAddress = a
-        logDebug(`feedbackEmailAddress = ${this.feedbackEmailAddress}`)
       }),
       ask('isDesignMode', '1', (a) => {
         logDebug(`isDesignMode value = ${a}`)

@@ -7,6 +7,7 @@ import { RemoteConfig } from './RemoteConfig.ts'
 import { AppStateController } from '../app/AppStateController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { settings } from '../app/settings.ts'
+import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 
 const stored = (key: string) => {
   const raw = localStorage.getItem(`quillmoor.${key}`)
@@ -183,5 +184,16 @@ describe('RemoteConfig', () => {
     RemoteConfig.reset()
     await load({ feedbackEmailAddress: 'help@example.org' })
     expect(RemoteConfig.instance.feedbackEmailAddress).toBe('help@example.org')
+  })
+
+  it('logs each flag but never the mailbox, which is a setting', async () => {
+    const lines: string[] = []
+    resetLogger()
+    setDebugLog(true)
+    ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
+    await load({ feedbackEmailAddress: 'help@example.org', noticeId: '3' })
+    resetLogger()
+    expect(lines).toContain('[DEBUG] noticeId = 3')
+    expect(lines.join('\n')).not.toMatch(/help@example\.org|feedbackEmailAddress/)
   })
 })

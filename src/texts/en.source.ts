@@ -38,6 +38,8 @@ export const en = {
   choose_a_tag: 'Choose a tag',
   clear_data: 'Clear Data',
   clear_data_failed: 'Failed to clear data, please check the network and try again',
+  clear_data_local_failed:
+    'Your account has been deleted, but the data on this phone could not be cleared. You can sign in with another account or remove the app to clear it.', // ours
   clear_data_succ:
     'Your data has been cleared, and the app will exit upon clicking OK. You are welcome to reopen the app and start using it again.',
   clear_data_tips: 'All your data will be cleared and cannot be recovered.', // ours

@@ -22,6 +22,8 @@ export interface ConfirmOptions {
   cancelLabel?: string
   confirmLabel?: string
   onCancel?: (ctx: DialogContext) => void
+  /** Whether a tap on the barrier closes it; true unless stated. */
+  barrierDismissible?: boolean
 }
 
 export interface OpenOptions {
@@ -29,7 +31,11 @@ export interface OpenOptions {
   props?: Record<string, unknown>
   /** Whether a tap on the barrier closes it; true unless stated. */
   barrierDismissible?: boolean
+  durationMs?: number
 }
+
+/** The character detail comes in more slowly than other dialogs. */
+const DETAIL_TRANSITION_MS = 400
 
 /**
  * Opens dialogs and bottom sheets over the current page, each as an entry of the navigator's
@@ -55,13 +61,10 @@ export class DialogPresenter {
       kind: options.kind ?? 'dialog',
       props: options.props ?? {},
       barrierDismissible: options.barrierDismissible ?? true,
+      durationMs: options.durationMs,
     })
   }
 
-  /**
-   * The question most pages ask. Confirm runs `onConfirm` and leaves the dialog open; cancel
-   * closes it, then runs `onCancel`; the barrier closes it without running either.
-   */
   /** A confirm dialog whose confirm closes it, then acts. Its callers do not wait for it. */
   confirmThenAct(title: string, content: string, onConfirm: () => void, options: ConfirmOptions = {}): void {
     this.showConfirmDialog(
@@ -75,6 +78,11 @@ export class DialogPresenter {
     ).catch(reportUncaught)
   }
 
+  /**
+   * The question most pages ask. Confirm runs `onConfirm` and leaves the dialog open; cancel
+   * closes it, then runs `onCancel`; the barrier closes it without running either, unless
+   * it is not dismissible.
+   */
   showConfirmDialog(
     title: string,
     content: string,
@@ -91,6 +99,7 @@ export class DialogPresenter {
         cancelLabel: options.cancelLabel ?? texts.common_cancel,
         confirmLabel: options.confirmLabel ?? texts.login_tips14,
       },
+      barrierDismissible: options.barrierDismissible ?? true,
     })
   }
 
@@ -105,7 +114,10 @@ export class DialogPresenter {
     this.detailOpen = true
     try {
       const view = await loadView(loader)
-      const result = await this.open('characterDetail', view, { props: { character } })
+      const result = await this.open('characterDetail', view, {
+        props: { character },
+        durationMs: DETAIL_TRANSITION_MS,
+      })
       return typeof result === 'number' ? result : undefined
     } finally {
       this.detailOpen = false

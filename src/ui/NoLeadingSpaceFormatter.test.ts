@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref, withDirectives, vModelText } from 'vue'
-import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { mountModelInput } from './fieldTesting.ts'
 import { NoLeadingSpaceFormatter, vNoLeadingSpace, type TextEditingValue } from './NoLeadingSpaceFormatter.ts'
 
 const v = (text: string, at = text.length): TextEditingValue => ({
@@ -25,27 +25,7 @@ describe('NoLeadingSpaceFormatter', () => {
 })
 
 describe('v-no-leading-space', () => {
-  function setup() {
-    const model = ref('')
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () =>
-          withDirectives(h('input', { 'onUpdate:modelValue': (x: string) => (model.value = x) }), [
-            [vModelText, model.value],
-            [vNoLeadingSpace],
-          ]),
-      }),
-      { attachTo: document.body },
-    )
-    const input = wrapper.find('input').element
-    const type = (text: string, caret = text.length) => {
-      input.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText' }))
-      input.value = text
-      input.setSelectionRange(caret, caret)
-      input.dispatchEvent(new InputEvent('input', { inputType: 'insertText' }))
-    }
-    return { model, input, type, wrapper }
-  }
+  const setup = () => mountModelInput([[vNoLeadingSpace]])
 
   it('restores the old text and caret before v-model sees a refused edit', async () => {
     const { model, input, type, wrapper } = setup()

@@ -20,14 +20,17 @@ export const NoLeadingSpaceFormatter = {
   },
 }
 
-type Field = HTMLInputElement | HTMLTextAreaElement
+export type EditableField = HTMLInputElement | HTMLTextAreaElement
+type Field = EditableField
 
-function fieldOf(el: HTMLElement): Field | null {
+/** The input or textarea a directive is on: the element itself or the one inside it. */
+export function fieldOf(el: HTMLElement): Field | null {
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el
   return el.querySelector<Field>('input, textarea')
 }
 
-function snapshot(f: Field): TextEditingValue {
+/** A field's text and selection now. */
+export function snapshot(f: Field): TextEditingValue {
   return {
     text: f.value,
     selectionStart: f.selectionStart ?? f.value.length,

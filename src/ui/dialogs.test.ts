@@ -112,6 +112,8 @@ describe('dialog entries', () => {
     await flushPromises()
     expect(presenter.detailOpen).toBe(true)
     expect(root.findAll('.detail').map((b) => b.text())).toEqual(['1'])
+    // it comes in in 400 ms, more slowly than other dialogs
+    expect(navigator.top?.durationMs).toBe(400)
     const controller = controllers.find(DetailController)!
     await root.find('.detail').trigger('click')
     await expect(first).resolves.toBe(2)

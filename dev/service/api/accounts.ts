@@ -133,14 +133,37 @@ function sendCode(svc: Service, call: Call): Envelope {
   return ok()
 }
 
-function emailLogin(svc: Service, call: Call): Envelope {
+/** Wrong passwords an account takes within the code lifetime before it refuses every try. */
+const MAX_PASSWORD_FAILURES = 5
+
+/**
+ * Counts one password try against the account, refusing it once too many went wrong lately.
+ * The try is counted before the slow check, so tries sent at once cannot pass the limit.
+ */
+function countPasswordTry(svc: Service, call: Call, address: string): void {
+  const key = address.toLowerCase()
+  const failures = svc.state.passwordFailures
+  let entry = failures.get(key)
+  if (!entry || entry.since + CODE_LIFETIME_MS < call.now) entry = { count: 0, since: call.now }
+  if (entry.count >= MAX_PASSWORD_FAILURES)
+    throw new Refusal('Too many wrong passwords, please wait a few minutes')
+  entry.count++
+  failures.set(key, entry)
+}
+
+async function emailLogin(svc: Service, call: Call): Promise<Envelope> {
   const address = email(call)
   const pass = textParam(call.params, 'password')
   const event = textParam(call.params, 'event')
   if (event === 'login') {
+    const found = userByEmail(svc, address)
+    if (!found) throw new Refusal('This email is not registered', 103)
+    countPasswordTry(svc, call, address)
+    if (!(await verifyPassword(pass, found.password_hash))) throw new Refusal('Password is incorrect', 104)
+    svc.state.passwordFailures.delete(address.toLowerCase())
+    // the account may have gone while the password was checked
     const user = userByEmail(svc, address)
     if (!user) throw new Refusal('This email is not registered', 103)
-    if (!verifyPassword(pass, user.password_hash)) throw new Refusal('Password is incorrect', 104)
     return signInAnswer(svc, call, user)
   }
   if (event !== 'register') throw new Refusal('unknown event')
@@ -149,14 +172,17 @@ function emailLogin(svc: Service, call: Call): Envelope {
   const captcha = textParam(call.params, 'captcha', '')
   if (!captcha || !takeCode(svc, call, address, 'register', captcha))
     throw new Refusal('Verification code is incorrect', 115)
+  const hash = await hashPassword(pass)
+  // another sign-up may have taken the address while the password was hashed
+  if (userByEmail(svc, address)) throw new Refusal('This email is already registered', 106)
   const nickname = (address.split('@')[0] ?? 'user').slice(0, 30)
   const id = svc.db
     .prepare('INSERT INTO users (email, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(address, hashPassword(pass), nickname, '/media/seed/user-new.svg', call.now).lastInsertRowid
+    .run(address, hash, nickname, '/media/seed/user-new.svg', call.now).lastInsertRowid
   return signInAnswer(svc, call, svc.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow)
 }
 
-function resetPassword(svc: Service, call: Call): Envelope {
+async function resetPassword(svc: Service, call: Call): Promise<Envelope> {
   const address = email(call)
   const next = textParam(call.params, 'newpassword')
   if (next !== textParam(call.params, 'confirm_newpassword')) throw new Refusal('Passwords do not match.')
@@ -165,10 +191,13 @@ function resetPassword(svc: Service, call: Call): Envelope {
   if (!user) throw new Refusal('This email is not registered')
   if (!takeCode(svc, call, address, 'resetpwd', textParam(call.params, 'captcha', '')))
     throw new Refusal('Verification code is incorrect', 115)
+  const hash = await hashPassword(next)
   svc.db.transaction(() => {
-    svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(next), user.id)
+    svc.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
     revokeTokens(svc.db, user.id)
   })()
+  // a new password ends the lock of wrong ones
+  svc.state.passwordFailures.delete(address.toLowerCase())
   return ok()
 }
 
@@ -218,6 +247,7 @@ function deleteAccount(svc: Service, call: Call): Envelope {
     svc.db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
   })()
   svc.state.mailbox.delete(user.email.toLowerCase())
+  svc.state.passwordFailures.delete(user.email.toLowerCase())
   return ok()
 }
 

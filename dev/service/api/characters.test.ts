@@ -25,6 +25,13 @@ describe('character search', () => {
     },
   )
 
+  it('refuses a NUL in the keywords, which would match every character', () => {
+    const search = (keywords: string) =>
+      route.handler(running.service, { ...call('hot'), params: { page: 1, sort_name: 'hot', keywords } })
+    expect(() => search('no such name\0')).toThrow('keywords must not contain a NUL character')
+    expect(search('no such name')).toMatchObject({ code: 200, data: { list: [] } })
+  })
+
   it('sorts by a known name', () => {
     expect(route.handler(running.service, call('hot'))).toMatchObject({ code: 200 })
   })

@@ -133,6 +133,8 @@ function search(svc: Service, call: Call): Envelope {
   // the client's filter holds at most 10; far past that SQLite runs out of bound variables
   if (tagIds.length > 100) throw new Refusal('too many tag_ids')
   const keywords = textParam(p, 'keywords', '').trim()
+  // SQLite's LIKE ends its pattern at a NUL, which would then match every character
+  if (keywords.includes('\0')) throw new Refusal('keywords must not contain a NUL character')
   intParam(p, 'is_design', 1) // accepted; it changes nothing here
 
   const where = ['c.deleted = 0', 'c.is_pub = 1']

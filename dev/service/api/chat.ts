@@ -17,6 +17,7 @@ import { wire } from '../records.ts'
 import { VOICE_TEMPLATES } from '../seed.ts'
 import { timeText } from '../state.ts'
 import { Refusal, intParam, limit, ok, textParam, type Envelope } from '../transport.ts'
+import { limitCharacters, longerThan } from '../../../src/shared/characters.ts'
 import { characterJson, completeDailyTask, visibleCharacter, type CharacterRow } from './characters.ts'
 
 interface MessageRow {
@@ -156,7 +157,8 @@ function send(svc: Service, call: Call): Envelope {
 }
 
 function replyText(character: CharacterRow, userText: string, picture: boolean): string {
-  const excerpt = userText.length > 60 ? `${userText.slice(0, 57)}...` : userText
+  // cut between characters as a reader sees them, never through an emoji
+  const excerpt = longerThan(userText, 60) ? `${limitCharacters(userText, 57)}...` : userText
   const what = picture ? 'your picture' : `"${excerpt}"`
   return `*${character.nickname} tilts their head thoughtfully.* Thank you for ${what}. I'm ${character.nickname}, and I'd love to hear more.`
 }
@@ -191,6 +193,20 @@ function advance(svc: Service, m: MessageRow, now: number): MessageRow {
     touchSession(svc, m.session_id, text, asked?.sensitivity ?? 0, now)
   })()
   return message(svc, m.id)!
+}
+
+/**
+ * Writes every reply whose time has come, as the real service does whether or not anyone
+ * asks; a reply scripted to stay unwritten for some polls waits for them.
+ */
+export function writeDueReplies(svc: Service, now: number): void {
+  const due = svc.db
+    .prepare(
+      `SELECT * FROM messages WHERE reply_state = 1 AND ready_at <= ?
+       AND (outcome IN ('done', 'fail') OR (outcome = 'writing' AND unwritten_polls <= 0))`,
+    )
+    .all(now) as MessageRow[]
+  for (const m of due) advance(svc, m, now)
 }
 
 /** A reply of the user's, by id. */

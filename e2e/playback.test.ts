@@ -1,0 +1,70 @@
+import { expect, type Page } from '@playwright/test'
+import { exchangeBefore, serviceTest as test, signInSession, TEST_USERS } from './helpers.ts'
+
+// A reply of a character with a voice is spoken: the first play has the service synthesise
+// it and keeps the voice, the next one plays from the phone's voice cache.
+
+/** Notes every state the reply's play button goes through, as it changes. */
+async function watchPlayStates(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { playStates: string[] }).playStates = seen
+    setInterval(() => {
+      const now = document.querySelector<HTMLElement>('[data-testid="play"]')?.dataset.playState
+      if (now !== undefined && now !== seen[seen.length - 1]) seen.push(now)
+    }, 10)
+  })
+}
+
+const playStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { playStates: string[] }).playStates.slice(1))
+
+test('a reply is spoken once by the service, then played again from the cache', async ({ page, service }) => {
+  const session = await signInSession(service.url, TEST_USERS.alice)
+  // character 2 has a voice
+  await exchangeBefore(service.url, session.token, 2, 'Hi')
+  await page.addInitScript((s) => {
+    if (localStorage.getItem('quillmoor.RequestToken') != null) return
+    localStorage.setItem('quillmoor.RequestToken', JSON.stringify(s.token))
+    localStorage.setItem('quillmoor.userId', JSON.stringify(s.userId))
+  }, session)
+  const synthesised: string[] = []
+  const voiceGets: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path === '/api/Chatmessage/textToVoice') synthesised.push(path)
+    if (path.startsWith('/media/') && path.endsWith('.wav')) voiceGets.push(path)
+  })
+  // a slow synthesis, so the loading state can be seen
+  await page.route('**/api/Chatmessage/textToVoice*', async (route) => {
+    await new Promise((r) => setTimeout(r, 400))
+    await route.continue()
+  })
+  await page.goto(service.url)
+  await page.getByTestId('tabbar').getByText('Chat').tap()
+  await page.locator('.qm-session__row').first().tap()
+  const play = page.getByTestId('play')
+  await expect(play).toHaveCount(1)
+  await expect(play).toHaveAttribute('data-play-state', '0')
+  await watchPlayStates(page)
+
+  await play.tap()
+  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['1', '2', '0'])
+  expect(synthesised).toHaveLength(1)
+  // streamed while the copy for the cache downloads
+  await expect.poll(() => voiceGets.length).toBeGreaterThan(0)
+  const gets = voiceGets.length
+
+  await play.tap()
+  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['1', '2', '0', '1', '2', '0'])
+  expect(synthesised).toHaveLength(1)
+  expect(voiceGets).toHaveLength(gets)
+
+  // a tap while it plays only stops it
+  await play.tap()
+  await expect(play).toHaveAttribute('data-play-state', '2')
+  await play.tap()
+  await expect(play).toHaveAttribute('data-play-state', '0')
+  await page.waitForTimeout(300)
+  await expect(play).toHaveAttribute('data-play-state', '0')
+})

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import {
+  MemoryPendingStore,
+  PENDING_MAX_AGE_MS,
+  readPendingList,
+  ReplyWaits,
+  type PendingReply,
+} from './replyWaits.ts'
+
+const record = (replyId: string, startedMs: number, agentId = 7): PendingReply => ({
+  userId: '42',
+  agentId,
+  agentName: 'Mira',
+  agentAvatar: '',
+  replyId,
+  sensitivity: 0,
+  startedMs,
+})
+
+describe('the outstanding replies', () => {
+  it.each([
+    [null, 0],
+    ['not json', 0],
+    ['{"replyId":"1"}', 0],
+    ['[{"replyId":1,"agentId":7,"userId":"42"}, null, {"replyId":"2","agentId":7,"userId":"42"}]', 1],
+  ])('a stored list %j reads as %d entries', (text, n) => {
+    expect(readPendingList(text)).toHaveLength(n)
+  })
+
+  it('forgets replies already on the phone and those older than a day; keeps other chats', () => {
+    const now = 10 * PENDING_MAX_AGE_MS
+    const store = new MemoryPendingStore()
+    const waits = new ReplyWaits({
+      poll: () => Promise.resolve(new ResponseEnvelope(0, 'task timeOut')),
+      history: () => null,
+      userId: () => '42',
+      store,
+      now: () => now,
+    })
+    waits.add(record('1', now - PENDING_MAX_AGE_MS - 1))
+    waits.add(record('2', now))
+    waits.add(record('3', now))
+    waits.add(record('4', now, 8))
+    const saved = new HistoryMsgModel({
+      ...HistoryMsgModel.fromServerMessage({ id: 3, agent_id: 7, msg_type: 2 }).fields(),
+      isOwn: false,
+    })
+    expect(waits.outstanding('42', 7, [saved]).map((r) => r.replyId)).toEqual(['2'])
+    expect(store.load('42').map((r) => r.replyId)).toEqual(['2', '4'])
+    expect(waits.outstanding('43', 7)).toEqual([])
+  })
+})

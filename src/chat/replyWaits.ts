@@ -1,0 +1,209 @@
+import type { MsgInfo } from '../models/messages.ts'
+import { NO_CODE, type ResponseEnvelope } from '../net/envelope.ts'
+import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
+import { logDebug, logInfo } from '../host/log.ts'
+import { replyRow, sameRow } from './chatRows.ts'
+import { STATUS_DONE } from './replyPoller.ts'
+
+/**
+ * A reply the service accepted to write and the phone has not got yet. It is kept until the
+ * reply is in the history database or the service says it failed, so a wait cut short (a
+ * reload, the give-up, a sign-out) is taken up again when the chat opens.
+ */
+export interface PendingReply {
+  userId: string
+  agentId: number
+  agentName: string
+  agentAvatar: string
+  /** the id the reply will have */
+  replyId: string
+  /** the sensitivity the service gave the user's message */
+  sensitivity: number
+  /** the user's message, saved at the send under the service's ids */
+  userRow?: HistoryMsgFields
+  /** the reply a regenerate replaces once the new one is written */
+  replaces?: HistoryMsgFields
+  startedMs: number
+}
+
+/** Where the outstanding replies are kept, per user. */
+export interface PendingReplyStore {
+  load(userId: string): PendingReply[]
+  save(userId: string, list: PendingReply[]): void
+}
+
+/** The store in memory, for tests. */
+export class MemoryPendingStore implements PendingReplyStore {
+  readonly lists = new Map<string, PendingReply[]>()
+  load(userId: string): PendingReply[] {
+    return [...(this.lists.get(userId) ?? [])]
+  }
+  save(userId: string, list: PendingReply[]): void {
+    if (list.length) this.lists.set(userId, [...list])
+    else this.lists.delete(userId)
+  }
+}
+
+/** Settings-store key of one user's outstanding replies. */
+export const pendingRepliesKey = (userId: string) => `PendingReplies${userId}`
+
+/** Reads a stored list, keeping only entries of the expected shape. */
+export function readPendingList(text: string | null): PendingReply[] {
+  if (!text) return []
+  try {
+    const v: unknown = JSON.parse(text)
+    if (!Array.isArray(v)) return []
+    return v.filter(
+      (e): e is PendingReply =>
+        typeof e === 'object' &&
+        e !== null &&
+        typeof (e as PendingReply).replyId === 'string' &&
+        typeof (e as PendingReply).agentId === 'number' &&
+        typeof (e as PendingReply).userId === 'string',
+    )
+  } catch {
+    return []
+  }
+}
+
+/** A reply that has not come within a day is not asked for any more. */
+export const PENDING_MAX_AGE_MS = 24 * 3600 * 1000
+
+/** The history database a delivery writes to. */
+export interface WaitHistory {
+  readonly isOpen: boolean
+  readonly userId: string
+  insertMessage(row: HistoryMsgModel): Promise<void>
+  deleteMessage(row: HistoryMsgModel): Promise<void>
+}
+
+export interface ReplyWaitDeps {
+  /** The process-wide reply poll; `keepOn` ends it early. */
+  poll(replyId: string, keepOn: () => boolean): Promise<ResponseEnvelope<MsgInfo>>
+  /** The signed-in user's history database, or null while none is open. */
+  history(): WaitHistory | null
+  /** The signed-in user's id, empty while nobody is signed in. */
+  userId(): string
+  store: PendingReplyStore
+  now(): number
+}
+
+/** How a wait ended. */
+export type WaitOutcome =
+  /** the reply is in the database; `drawn` unless a newer poll overtook this one */
+  | { kind: 'written'; drawn: boolean; info: MsgInfo; reply: HistoryMsgModel; user?: HistoryMsgModel }
+  /** the service says the reply failed: nothing will come */
+  | { kind: 'failed' }
+  /** given up or cut short: the reply may still come and is asked for at the next opening */
+  | { kind: 'open' }
+  /** the user deleted the message */
+  | { kind: 'cancelled' }
+
+/**
+ * The waits for replies, shared by every chat page: one poll per reply however many pages
+ * wait for it, the rows written once, and the outstanding replies kept across restarts.
+ */
+export class ReplyWaits {
+  private readonly running = new Map<string, Promise<WaitOutcome>>()
+  private readonly cancelled = new Set<string>()
+
+  constructor(private readonly deps: ReplyWaitDeps) {}
+
+  private list(userId: string): PendingReply[] {
+    return this.deps.store.load(userId)
+  }
+
+  /** Keeps a reply the service accepted. */
+  add(record: PendingReply): void {
+    const list = this.list(record.userId).filter((r) => r.replyId !== record.replyId)
+    list.push(record)
+    this.deps.store.save(record.userId, list)
+  }
+
+  private drop(record: PendingReply): void {
+    const list = this.list(record.userId)
+    const left = list.filter((r) => r.replyId !== record.replyId)
+    if (left.length !== list.length) this.deps.store.save(record.userId, left)
+  }
+
+  /**
+   * The user's outstanding replies in one chat, oldest first. Those already in `rows` (the
+   * chat's saved messages) and those too old to wait for are forgotten here.
+   */
+  outstanding(userId: string, agentId: number, rows?: readonly HistoryMsgModel[]): PendingReply[] {
+    const all = this.list(userId)
+    const oldest = this.deps.now() - PENDING_MAX_AGE_MS
+    const answered = (r: PendingReply) =>
+      !!rows?.some((row) => !row.isOwn && row.agentId === r.agentId && String(row.id) === r.replyId)
+    const keep = all.filter((r) => r.startedMs >= oldest && !answered(r))
+    if (keep.length !== all.length) this.deps.store.save(userId, keep)
+    return keep.filter((r) => r.agentId === agentId)
+  }
+
+  /** Waits for the reply; a wait already running for it is joined, not started twice. */
+  wait(record: PendingReply): Promise<WaitOutcome> {
+    const id = record.replyId
+    const running = this.running.get(id)
+    if (running) return running
+    this.cancelled.delete(id)
+    const keepOn = () => !this.cancelled.has(id) && this.deps.userId() === record.userId
+    const job = this.deps
+      .poll(id, keepOn)
+      .then((r) => this.finish(record, r))
+      .finally(() => this.running.delete(id))
+    this.running.set(id, job)
+    return job
+  }
+
+  /**
+   * The user deleted these messages: the replies still outstanding to them are not waited
+   * for or saved. Answers the ids of the replies given up.
+   */
+  cancelForRows(userId: string, rows: readonly HistoryMsgFields[]): string[] {
+    const gone = this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!)))
+    for (const r of gone) {
+      this.cancelled.add(r.replyId)
+      this.drop(r)
+    }
+    return gone.map((r) => r.replyId)
+  }
+
+  private async finish(record: PendingReply, r: ResponseEnvelope<MsgInfo>): Promise<WaitOutcome> {
+    if (this.cancelled.has(record.replyId)) return { kind: 'cancelled' }
+    // a reply goes only into its own user's file, whichever session handle holds it now
+    const db = this.deps.history()
+    if (!db || !db.isOpen || db.userId !== record.userId) {
+      logInfo("A reply wait ended outside its user's session; kept for the next opening")
+      return { kind: 'open' }
+    }
+    const info = r.data
+    const written =
+      (r.code === 200 || r.code === NO_CODE) &&
+      info !== undefined &&
+      info.common_msg_status === STATUS_DONE &&
+      info.respons_txt != null
+    if (!written) {
+      const failed = r.code === 100 || (r.code === NO_CODE && r.msg === 'Task Failed')
+      if (failed) this.drop(record)
+      return { kind: failed ? 'failed' : 'open' }
+    }
+    let user: HistoryMsgModel | undefined
+    if (record.userRow) {
+      user = new HistoryMsgModel(record.userRow)
+      const before = user.copy()
+      user.id = info.user_msg_id ?? user.id
+      user.agentId = info.agent_id || record.agentId
+      user.isSensitive = record.sensitivity
+      if (!sameRow(before, user)) void db.deleteMessage(before)
+      logDebug(`Insert Database${user.agentId}`)
+      void db.insertMessage(user)
+    }
+    if (record.replaces) void db.deleteMessage(new HistoryMsgModel(record.replaces))
+    const reply = replyRow(record, info)
+    logDebug(`Insert Database${reply.agentId}`)
+    // the statements run in order: once this one has, the reply is on the phone
+    await db.insertMessage(reply)
+    this.drop(record)
+    return { kind: 'written', drawn: r.code === 200, info, reply, user }
+  }
+}
