@@ -16,6 +16,8 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens or creates the named file in the platform's database directory. */
   open(fileName: string): Promise<SqlConnection>
+  /** Starts the engine without opening a file, so that the first open finds it ready. */
+  prepare?(): void
 }
 
 /** Told when another tab holds the database files; what it answers is called once they are free. */

@@ -4,13 +4,15 @@ import type { RouteName } from '../nav/routes.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
+const chatPage = () => import('../chat/ChatPage.vue')
+
 /** Named routes. Pages are loaded when first pushed, so the first frame carries only its own. */
 export const routeTable = {
   '/home': { component: defineAsyncComponent(() => import('./MainTabPage.vue')) },
   '/bigimage': { component: defineAsyncComponent(() => import('../ui/BigImagePage.vue')) },
   '/login': { component: defineAsyncComponent(() => import('../account/LoginPage.vue')) },
   '/web': { component: defineAsyncComponent(() => import('../account/WebPage.vue')) },
-  '/chat': { component: defineAsyncComponent(() => import('../chat/ChatPage.vue')) },
+  '/chat': { component: defineAsyncComponent(chatPage) },
   '/setting': { component: defineAsyncComponent(() => import('../settings/SettingPage.vue')) },
   '/create': { component: defineAsyncComponent(() => import('../create/CreateCharacterPage.vue')) },
   '/create_tab': {
@@ -18,3 +20,14 @@ export const routeTable = {
     transition: 'bottom',
   },
 } satisfies Record<RouteName, RouteDef>
+
+/**
+ * Loads the chat page once the first frame is drawn and the page is idle: most roads from the
+ * first page end in a chat, whose first opening then fetches nothing. A failure is left to
+ * the push, which loads it again.
+ */
+export function preloadPages(win: Window = window): void {
+  const load = () => void chatPage().catch(() => undefined)
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })
+  else win.setTimeout(load, 500)
+}
