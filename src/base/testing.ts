@@ -12,6 +12,7 @@ import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
+import { provideServices, type Api, type Services } from './services.ts'
 
 /** Empty preferences, fresh singletons, no controllers and an empty stack. */
 export async function resetProcessState(): Promise<void> {
@@ -32,4 +33,61 @@ export async function resetProcessState(): Promise<void> {
     s.reset()
   controllers.deleteAll()
   pageStack.reset()
+  provideServices(null)
+}
+
+/** Parts of the service port a test scripts; the rest records into `log`. */
+export interface ServiceOverrides {
+  toast?: Partial<Services['toast']>
+  loading?: Partial<Services['loading']>
+  confirm?: Services['confirm']
+  analytics?: Partial<Services['analytics']>
+  api?: { [R in keyof Api]?: Partial<Api[R]> }
+}
+
+export type FakeServices = Services & { readonly log: string[] }
+
+/**
+ * A whole service port for a test: toasts, loading, confirms (answered "confirm" at once),
+ * page opens and clicks are written into `log`; an API method not scripted rejects.
+ */
+export function fakeServices(over: ServiceOverrides = {}): FakeServices {
+  const log: string[] = []
+  const note = (line: string) => void log.push(line)
+  const scripted = (over.api ?? {}) as Record<string, Record<string, unknown> | undefined>
+  const api = new Proxy({} as Api, {
+    get: (_t, resource: string) =>
+      new Proxy(scripted[resource] ?? {}, {
+        get: (methods, name: string) =>
+          methods[name] ?? (() => Promise.reject(new Error(`unscripted ${resource}.${name}`))),
+      }),
+  })
+  return {
+    log,
+    toast: {
+      info: (t) => note(`info ${t}`),
+      success: (t) => note(`success ${t}`),
+      error: (t) => note(`error ${t}`),
+      ...over.toast,
+    },
+    loading: {
+      show: () => note('loading'),
+      hide: async () => note('hide'),
+      ...over.loading,
+    },
+    confirm:
+      over.confirm ??
+      ((q, then) => {
+        note(`confirm ${q.title}`)
+        then?.('confirm')
+      }),
+    analytics: {
+      pageOpen: (name) => note(`page ${name}`),
+      viewClick: (page, view) => note(`click ${page}/${view}`),
+      requestStatistic: () => undefined,
+      voiceButtonClick: () => undefined,
+      ...over.analytics,
+    },
+    api,
+  }
 }

@@ -1,19 +1,30 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { AgentDetail } from '../models/characters.ts'
 import { CharacterDetailController, detailLines } from './CharacterDetailController.ts'
 
 function controller(code: number, data?: AgentDetail) {
   const calls: string[] = []
-  const c = new CharacterDetailController({
-    getAgentDetail: (id) => {
-      calls.push(`detail:${id}`)
-      return Promise.resolve(new ResponseEnvelope(code, '', undefined, data))
-    },
-    infoToast: (t) => calls.push(`toast:${t}`),
-  })
+  provideServices(
+    fakeServices({
+      api: {
+        characters: {
+          getAgentDetail: (id) => {
+            calls.push(`detail:${id}`)
+            return Promise.resolve(new ResponseEnvelope(code, '', undefined, data))
+          },
+        },
+      },
+      toast: { info: (t) => void calls.push(`toast:${t}`) },
+    }),
+  )
+  const c = new CharacterDetailController()
   return { c, calls }
 }
+
+afterEach(() => provideServices(null))
 
 describe('character detail', () => {
   it('before the answer the author line is "@" alone; a good answer fills author and tags', async () => {

@@ -1,35 +1,19 @@
 import { shallowRef } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import type { AgentDetail, Character } from '../models/characters.ts'
-import { ApiService } from '../net/ApiService.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
+import { services } from '../base/services.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { showInfoToast } from '../ui/overlay.ts'
-
-export interface CharacterDetailDeps {
-  getAgentDetail(agentId: number): Promise<ResponseEnvelope<AgentDetail>>
-  infoToast(text: string): void
-}
-
-export const characterDetailDeps: CharacterDetailDeps = {
-  getAgentDetail: (id) => ApiService.instance.characters.getAgentDetail(id),
-  infoToast: showInfoToast,
-}
 
 /** The character detail panel: the character as the chat knows it, completed by its detail record. */
 export class CharacterDetailController extends BaseController {
   /** None until the detail request has succeeded. */
   readonly detail = shallowRef<AgentDetail | null>(null)
 
-  constructor(private readonly deps: CharacterDetailDeps = characterDetailDeps) {
-    super()
-  }
-
   /** Run once when the dialog starts; the panel shows at once and fills in when this answers. */
   async loadDetail(character: Character): Promise<void> {
-    const r = await this.deps.getAgentDetail(character.id ?? 0)
+    const r = await services().api.characters.getAgentDetail(character.id ?? 0)
     if (r.code === 200 && r.data) this.detail.value = r.data
-    else this.deps.infoToast(texts.please_check_net)
+    else services().toast.info(texts.please_check_net)
   }
 }
 

@@ -2,29 +2,23 @@ import { ref, shallowRef } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { services } from '../base/services.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { texts } from '../texts/AppTexts.ts'
 import type { OtherIssueSubmit } from './reportTypes.ts'
-import { showInfoToast } from '../ui/overlay.ts'
 import { cutDetails } from './reportText.ts'
 
 export const MAX_SCREENSHOTS = 5
 
 export interface OtherIssueDeps {
-  getDiscordUrl(): Promise<ResponseEnvelope<string>>
   pickAndUpload(): Promise<LocalPhotoModel>
   openUrl(url: string): unknown
-  infoToast(text: string): void
 }
 
 export const otherIssueDeps: OtherIssueDeps = {
-  getDiscordUrl: () => ApiService.instance.misc.getDiscordUrl(),
   pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
   openUrl: (url) => NativeChannel.instance.openUrl(url),
-  infoToast: showInfoToast,
 }
 
 /** Only an https address is handed to the host; anything else counts as no link. */
@@ -54,7 +48,7 @@ export class OtherIssueReportController extends BaseController {
 
   /** Does not hold the dialog up; a failure only leaves the link empty. */
   async loadCommunityLink(): Promise<void> {
-    const r = await this.deps.getDiscordUrl()
+    const r = await services().api.misc.getDiscordUrl()
     if (r.code === 200) this.communityLink.value = communityLinkOf(r.data)
   }
 
@@ -74,7 +68,7 @@ export class OtherIssueReportController extends BaseController {
     if (!url) {
       // The pick has shown why it failed; only a picture that went nowhere without a
       // word (a failed upload, no check run) still needs telling.
-      if (photo.originPath !== '' && photo.isIllegal === null) this.deps.infoToast(texts.image_failed_load)
+      if (photo.originPath !== '' && photo.isIllegal === null) services().toast.info(texts.image_failed_load)
       return
     }
     const list = [...this.screenshots.value]
@@ -87,7 +81,7 @@ export class OtherIssueReportController extends BaseController {
   /** Details are required (spaces count); the screenshots are optional. */
   submit(action: OtherIssueSubmit, close?: () => void): void {
     if (this.details.value === '') {
-      this.deps.infoToast(texts.report_no_empty)
+      services().toast.info(texts.report_no_empty)
       return
     }
     action(this.details.value, [...this.screenshots.value], close)

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageStack } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { OtherIssueReportController, type OtherIssueDeps } from './OtherIssueReportController.ts'
 import { RoleReportController } from './RoleReportController.ts'
-import { reportDeps, showReportResult, submitCharacterReport, submitOtherIssueReport } from './open.ts'
+import { showReportResult, submitCharacterReport, submitOtherIssueReport } from './open.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 
 const envelope = <T>(code: number, data?: T) => new ResponseEnvelope<T>(code, '', '', data)
@@ -45,15 +47,18 @@ describe('character report form', () => {
   })
 })
 
-function otherIssue(over: Partial<OtherIssueDeps> = {}) {
+function otherIssue(
+  getDiscordUrl: () => Promise<ResponseEnvelope<string>> = () =>
+    Promise.resolve(envelope(200, 'https://chat.example/invite')),
+) {
   const calls: string[] = []
   const picks: LocalPhotoModel[] = []
+  provideServices(
+    fakeServices({ api: { misc: { getDiscordUrl } }, toast: { info: (t) => void calls.push(`toast ${t}`) } }),
+  )
   const deps: OtherIssueDeps = {
-    getDiscordUrl: () => Promise.resolve(envelope(200, 'https://chat.example/invite')),
     pickAndUpload: () => Promise.resolve(picks.shift() ?? new LocalPhotoModel()),
     openUrl: (url) => void calls.push(`open ${url}`),
-    infoToast: (t) => void calls.push(`toast ${t}`),
-    ...over,
   }
   return { c: new OtherIssueReportController(deps), calls, picks }
 }
@@ -65,6 +70,8 @@ function uploaded(url: string): LocalPhotoModel {
 }
 
 describe('other-issue report', () => {
+  afterEach(() => provideServices(null))
+
   it.each([
     ['an https link', envelope(200, 'https://chat.example/x'), 'https://chat.example/x'],
     ['no link', envelope(200, ''), ''],
@@ -73,7 +80,7 @@ describe('other-issue report', () => {
     ['a plain http link', envelope(200, 'http://chat.example/x'), ''],
     ['a failed answer', envelope<string>(500), ''],
   ])('community link from %s', async (_, answer, link) => {
-    const { c, calls } = otherIssue({ getDiscordUrl: () => Promise.resolve(answer) })
+    const { c, calls } = otherIssue(() => Promise.resolve(answer))
     c.onInit()
     await flush()
     expect(c.communityLink.value).toBe(link)
@@ -138,24 +145,33 @@ describe('other-issue report', () => {
 
 describe('sending a report', () => {
   const seen: string[] = []
-  let answer = envelope(200)
+  let answer = envelope<never>(200)
   beforeEach(() => {
     seen.length = 0
     answer = envelope(200)
-    vi.spyOn(reportDeps, 'complainAgent').mockImplementation(async (id, reason, details) => {
-      seen.push(`complain ${id} ${reason} [${details}]`)
-      return answer
-    })
-    vi.spyOn(reportDeps, 'otherComplain').mockImplementation(async (id, details, images) => {
-      seen.push(`other ${id} ${details} ${JSON.stringify(images)}`)
-      return answer
-    })
-    vi.spyOn(reportDeps, 'showLoading').mockImplementation(async () => void seen.push('loading'))
-    vi.spyOn(reportDeps, 'hideLoading').mockImplementation(async () => void seen.push('hide'))
-    vi.spyOn(reportDeps, 'successToast').mockImplementation((t) => void seen.push(`success ${t}`))
-    vi.spyOn(reportDeps, 'infoToast').mockImplementation((t) => void seen.push(`info ${t}`))
+    provideServices(
+      fakeServices({
+        api: {
+          misc: {
+            complainAgent: async (id, reason, details) => {
+              seen.push(`complain ${id} ${reason} [${details}]`)
+              return answer
+            },
+            otherComplain: async (id, details, images) => {
+              seen.push(`other ${id} ${details} ${JSON.stringify(images)}`)
+              return answer
+            },
+          },
+        },
+        loading: { show: () => void seen.push('loading'), hide: async () => void seen.push('hide') },
+        toast: { success: (t) => void seen.push(`success ${t}`), info: (t) => void seen.push(`info ${t}`) },
+      }),
+    )
   })
-  afterEach(() => pageStack.reset())
+  afterEach(() => {
+    pageStack.reset()
+    provideServices(null)
+  })
 
   it('closes the dialog, shows loading, sends, then hides loading before the toast', async () => {
     const close = () => void seen.push('close')

@@ -5,6 +5,7 @@ import StackView from '../shell/StackView.vue'
 import { controllers } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
+import { ApiService } from '../net/ApiService.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
@@ -89,7 +90,7 @@ describe('report dialogs', () => {
   })
 
   it('the other-issue report: five screenshots hide the upload tile, a tile is picked into its own slot', async () => {
-    vi.spyOn(otherIssueDeps, 'getDiscordUrl').mockResolvedValue(new ResponseEnvelope(500))
+    vi.spyOn(ApiService.instance.misc, 'getDiscordUrl').mockResolvedValue(new ResponseEnvelope(500))
     let n = 0
     const slots: string[] = []
     vi.spyOn(otherIssueDeps, 'pickAndUpload').mockImplementation(async () => {

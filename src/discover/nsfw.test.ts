@@ -174,10 +174,8 @@ describe('the NSFW prompt', () => {
   function mainTab(): MainTabController {
     const deps: MainTabDeps = {
       refreshUserInfo: () => {},
-      pageOpen: () => {},
       push: () => {},
       exitApp: () => {},
-      showInfoToast: () => {},
     }
     const tab = controllers.put(new MainTabController(deps))
     tab.onTap(1)

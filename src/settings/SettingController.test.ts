@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ref } from 'vue'
 import { SettingController, type SettingDeps } from './SettingController.ts'
 
@@ -13,7 +15,6 @@ function fakes(gdpr: () => Promise<number>) {
     openPrivacyPolicy: () => void log.push('privacy'),
     openTermsOfService: () => void log.push('terms'),
     openGdprSettings: () => void log.push('gdpr'),
-    pageOpen: (n) => void log.push(`page ${n}`),
     setBlurOpen: (open) => {
       deps.blurOpen.value = open
       log.push(`blur ${open}`)
@@ -26,9 +27,12 @@ function fakes(gdpr: () => Promise<number>) {
     logout: async () => void log.push('logout'),
     pop: () => void log.push('pop'),
   }
+  provideServices(fakeServices({ analytics: { pageOpen: (n) => void log.push(`page ${n}`) } }))
   const c = new SettingController(deps)
   return { c, deps, log, confirmDelete: () => dialogConfirm!(() => log.push('close dialog')) }
 }
+
+afterEach(() => provideServices(null))
 
 describe('the settings page', () => {
   it.each([

@@ -3,7 +3,7 @@ import { AppStateController } from '../base/AppStateController.ts'
 import { BaseController } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
+import { services } from '../base/services.ts'
 import { started } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { openDeleteAccount } from '../account/open.ts'
@@ -17,7 +17,6 @@ export interface SettingDeps {
   openPrivacyPolicy(): void
   openTermsOfService(): void
   openGdprSettings(): void
-  pageOpen(name: string): void
   setBlurOpen(open: boolean): void
   /** The delete-account dialog; `onConfirm` gets the dialog's close. */
   showDeleteAccountDialog(onConfirm: (close: () => void) => void): void
@@ -34,7 +33,6 @@ export function defaultSettingDeps(): SettingDeps {
     openPrivacyPolicy: () => started(host().openPrivacyPolicy()),
     openTermsOfService: () => started(host().openTermsOfService()),
     openGdprSettings: () => started(host().openGdprSettings()),
-    pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
     setBlurOpen: (open) => AppStateController.instance.setBlurOpen(open),
     showDeleteAccountDialog: (onConfirm) => started(openDeleteAccount(onConfirm)),
     deleteAccount: () => SessionController.instance.deleteAccount(),
@@ -71,7 +69,7 @@ export class SettingController extends BaseController {
       // no answer: the row stays hidden
       () => undefined,
     )
-    this.deps.pageOpen('setting')
+    services().analytics.pageOpen('setting')
     super.onInit()
   }
 

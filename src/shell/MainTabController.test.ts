@@ -7,19 +7,25 @@ import { controllers } from '../nav/controller.ts'
 import StackView from './StackView.vue'
 import MainTabPage from './MainTabPage.vue'
 import { mainTabPages } from './mainTabPages.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 
 function fakeDeps(): MainTabDeps & { calls: string[] } {
   const calls: string[] = []
+  provideServices(
+    fakeServices({
+      analytics: { pageOpen: (name) => void calls.push(`open ${name}`) },
+      toast: { info: (text) => void calls.push(`toast ${text}`) },
+    }),
+  )
   return {
     calls,
     refreshUserInfo: () => calls.push('refresh'),
-    pageOpen: (name) => calls.push(`open ${name}`),
     push: (route, ...arg) => {
       calls.push(`push ${route}`)
       void pageStack.push(route, ...arg)
     },
     exitApp: () => calls.push('exit'),
-    showInfoToast: (text) => calls.push(`toast ${text}`),
   }
 }
 
@@ -35,6 +41,7 @@ afterEach(() => {
   vi.useRealTimers()
   pageStack.reset()
   controllers.deleteAll()
+  provideServices(null)
 })
 
 describe('main tab taps', () => {

@@ -5,12 +5,11 @@ import { AppStateController } from '../base/AppStateController.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
+import { services } from '../base/services.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { showInfoToast } from '../ui/overlay.ts'
 
 /** A back press within this many microseconds of the previous one leaves the app. */
 export const EXIT_WINDOW_US = 2_500_000
@@ -36,10 +35,8 @@ export class PagerController {
 /** What the main tab page reaches outside itself; tests replace it. */
 export interface MainTabDeps {
   refreshUserInfo(): void
-  pageOpen(name: string): void
   push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
   exitApp(): void
-  showInfoToast(text: string): void
 }
 
 function catchAsync(result: unknown): void {
@@ -49,10 +46,8 @@ function catchAsync(result: unknown): void {
 export const mainTabDeps: MainTabDeps = {
   // started, not awaited
   refreshUserInfo: () => catchAsync(AppStateController.instance.refreshUserInfo()),
-  pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
   push: (route, ...arg) => catchAsync(pageStack.push(route, ...arg)),
   exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
-  showInfoToast,
 }
 
 /** The "/home" page: Home, Chat, Create and My behind one bar, and the double back that exits. */
@@ -70,18 +65,18 @@ export class MainTabController extends BaseController {
     switch (index) {
       case 0:
       case 1:
-        this.deps.pageOpen(index === 0 ? 'Discovery' : 'Chat')
+        services().analytics.pageOpen(index === 0 ? 'Discovery' : 'Chat')
         this.pager.jumpToPage(index)
         this.state.currentIndex.value = index
         break
       case 2:
         this.deps.push('/create_tab')
-        this.deps.pageOpen('Create')
+        services().analytics.pageOpen('Create')
         break
       case 3:
         this.deps.refreshUserInfo()
         this.pager.jumpToPage(2)
-        this.deps.pageOpen('UserCenter')
+        services().analytics.pageOpen('UserCenter')
         this.state.currentIndex.value = 3
         break
     }
@@ -95,7 +90,7 @@ export class MainTabController extends BaseController {
       return
     }
     this.lastBackAt = now
-    this.deps.showInfoToast(texts.app_exit)
+    services().toast.info(texts.app_exit)
   }
 
   /** Back to the first page, as after a sign-out or when a prompt sends the user to discovery. */

@@ -85,6 +85,21 @@ describe('confirm dialog', () => {
     expect(onConfirm).not.toHaveBeenCalled()
     expect(onCancel).not.toHaveBeenCalled()
   })
+  it.each([
+    ['confirm', '.qm-confirm__btn--confirm'],
+    ['cancel', '.qm-confirm__btn--cancel'],
+    ['dismiss', '.qm-barrier'],
+  ])('a question answers %s once, after the dialog has closed', async (answer, target) => {
+    const answers: [string, number][] = []
+    DialogPresenter.instance.confirm({ title: 'T', content: 'C', confirmLabel: 'Yes' }, (a) =>
+      answers.push([a, dialogs().length]),
+    )
+    await nextTick()
+    expect(card().find('.qm-confirm__btn--confirm').text()).toBe('Yes')
+    await root.find(target).trigger('click')
+    await flushPromises()
+    expect(answers).toEqual([[answer, 0]])
+  })
 })
 
 describe('dialog entries', () => {

@@ -1,0 +1,53 @@
+import { reportUncaught } from '../host/errors.ts'
+import { AnalyticsHelper } from '../host/analytics.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { DialogPresenter, type ConfirmAnswer, type ConfirmQuestion } from '../ui/DialogPresenter.ts'
+import { hideLoading, showErrorToast, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
+
+export type { ConfirmAnswer, ConfirmQuestion } from '../ui/DialogPresenter.ts'
+
+export type Api = Pick<ApiService, 'accounts' | 'characters' | 'chat' | 'media' | 'misc'>
+
+/** What pages and dialogs use of the process: toasts, loading, confirm, analytics and the API. */
+export interface Services {
+  readonly toast: { info(text: string): void; success(text: string): void; error(text: string): void }
+  readonly loading: { show(): void; hide(): Promise<void> }
+  /** Asks; `then` runs once the dialog has closed, with how it closed. Callers never wait. */
+  confirm(q: ConfirmQuestion, then?: (answer: ConfirmAnswer) => void): void
+  readonly analytics: Pick<
+    AnalyticsHelper,
+    'pageOpen' | 'viewClick' | 'requestStatistic' | 'voiceButtonClick'
+  >
+  readonly api: Api
+}
+
+// Each member calls through at its use, so singletons made anew and spies on them apply.
+function appServices(): Services {
+  return {
+    toast: {
+      info: (t) => showInfoToast(t),
+      success: (t) => showSuccessToast(t),
+      error: (t) => showErrorToast(t),
+    },
+    loading: {
+      show: () => void showLoading().catch(reportUncaught),
+      hide: () => hideLoading(),
+    },
+    confirm: (q, then) => DialogPresenter.instance.confirm(q, then),
+    get analytics() {
+      return AnalyticsHelper.instance
+    },
+    get api() {
+      return ApiService.instance
+    },
+  }
+}
+
+let current: Services | null = null
+
+export const services = (): Services => (current ??= appServices())
+
+/** Tests put a whole fake in place; null goes back to the process's own. */
+export function provideServices(next: Services | null): void {
+  current = next
+}
