@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Character } from '../models/characters.ts'
 import type { AgentDescTemplates, VoiceTemplate } from '../models/messages.ts'
@@ -7,7 +7,9 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { MemoryVoiceCache } from '../voice/voiceCache.ts'
 import { FakeAudioOutput } from '../voice/testing.ts'
-import { checkSensitiveText, type AuditDeps } from '../base/checkSensitiveText.ts'
+import { checkSensitiveText } from '../base/checkSensitiveText.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { CreateCharacterController, parseCharacterId, type CreateDeps } from './CreateCharacterController.ts'
 
 vi.mock('../host/errors.ts', () => ({ reportUncaught: (e: unknown) => console.error(e) }))
@@ -59,38 +61,42 @@ function world(): World {
     random: 0,
   } as World
   w.player = new VoicePlayer(w.audio, new MemoryVoiceCache(), () => Promise.resolve(new Response('wav')))
-  const audit: AuditDeps = {
-    textAudit: (text) => {
-      w.audited.push(text)
-      return w.audit(text)
-    },
-    openChatCheck: () => w.flags.openChatCheck,
-    infoToast: (t) => w.log.push(`info ${t}`),
-    errorToast: (t) => w.log.push(`error ${t}`),
-  }
+  provideServices(
+    fakeServices({
+      api: {
+        misc: {
+          textAudit: (text) => {
+            w.audited.push(text)
+            return w.audit(text)
+          },
+          getAgentDesc: () => {
+            w.log.push('getAgentDesc')
+            return w.descReply()
+          },
+        },
+        characters: {
+          saveAgent: (f) => {
+            w.saved.push(f)
+            return w.saveReply()
+          },
+        },
+      },
+      toast: { info: (t) => void w.log.push(`info ${t}`), error: (t) => void w.log.push(`error ${t}`) },
+      loading: { show: () => void w.log.push('loading'), hide: async () => void w.log.push('hide') },
+      analytics: { pageOpen: (n) => void w.log.push(`page ${n}`) },
+      confirm: (q, then) => {
+        if (q.singleButton) return void w.log.push(`tips ${q.title}`)
+        w.log.push(`confirm ${q.title} [${q.cancelLabel} | ${q.confirmLabel}]`)
+        w.leave = { onCancel: () => then?.('cancel') }
+      },
+    }),
+  )
   w.deps = {
-    audit,
     openNormalCheck: () => w.flags.openNormalCheck,
-    getAgentDesc: () => {
-      w.log.push('getAgentDesc')
-      return w.descReply()
-    },
-    saveAgent: (f) => {
-      w.saved.push(f)
-      return w.saveReply()
-    },
+    openChatCheck: () => w.flags.openChatCheck,
     fetchVoiceTemplates: () => w.voices(),
     pickAvatar: () => Promise.resolve('https://cdn.example/a.jpg'),
     player: () => w.player,
-    infoToast: (t) => w.log.push(`info ${t}`),
-    showLoading: () => w.log.push('loading'),
-    hideLoading: () => w.log.push('hide'),
-    pageOpen: (n) => w.log.push(`page ${n}`),
-    confirm: (title, _content, labels) => {
-      w.log.push(`confirm ${title} [${labels.cancelLabel} | ${labels.confirmLabel}]`)
-      w.leave = labels
-    },
-    tips: (title) => w.log.push(`tips ${title}`),
     closePage: () => w.log.push('close'),
     refreshMyCharacters: () => w.log.push('refreshMy'),
     openChat: (c) => w.opened.push(c),
@@ -107,6 +113,7 @@ beforeEach(() => {
   w = world()
   c = new CreateCharacterController(w.deps)
 })
+afterEach(() => provideServices(null))
 
 /** Fills step 1 and moves on. */
 async function toStep2(name = 'Mira') {
@@ -281,7 +288,7 @@ describe('checkSensitiveText', () => {
   ] as const)('%s', async (_, flag, text, answer, blocked, toasts) => {
     w.flags.openChatCheck = flag
     w.audit = () => (answer === null ? Promise.reject(new Error('offline')) : Promise.resolve(answer))
-    expect(await checkSensitiveText(text, w.deps.audit)).toBe(blocked)
+    expect(await checkSensitiveText(text, w.deps.openChatCheck())).toBe(blocked)
     expect(w.audited).toEqual(answer === null ? [] : [text])
     expect(w.log).toEqual(toasts)
   })

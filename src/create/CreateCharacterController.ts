@@ -3,11 +3,11 @@ import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { Character, Tag } from '../models/characters.ts'
-import type { AgentDescTemplates, VoiceTemplate } from '../models/messages.ts'
+import type { VoiceTemplate } from '../models/messages.ts'
 import type { SaveAgentFields } from '../net/ApiService.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { checkSensitiveText, type AuditDeps } from '../base/checkSensitiveText.ts'
+import { checkSensitiveText } from '../base/checkSensitiveText.ts'
+import { services } from '../base/services.ts'
 import { CreateCharacterState, TEXT_KEYS, type TextKey } from './CreateCharacterState.ts'
 import { limitCharacters } from '../shared/characters.ts'
 
@@ -32,31 +32,14 @@ export interface VoicePort {
   play(url: string): Promise<void>
 }
 
-export interface LeaveLabels {
-  cancelLabel: string
-  confirmLabel: string
-  /** Runs after the dialog has closed. */
-  onCancel: () => void
-}
-
 /** What the create page reaches outside itself; tests hand in fakes. */
 export interface CreateDeps {
-  audit: AuditDeps
   openNormalCheck(): number
-  getAgentDesc(): Promise<ResponseEnvelope<AgentDescTemplates>>
-  saveAgent(fields: SaveAgentFields): Promise<ResponseEnvelope<string | undefined>>
+  openChatCheck(): number
   fetchVoiceTemplates(): Promise<VoiceTemplate[]>
   /** Picks, uploads and checks a picture; the address, or empty when none passed. */
   pickAvatar(): Promise<string>
   player(): VoicePort
-  infoToast(text: string): void
-  showLoading(): void
-  hideLoading(): void
-  pageOpen(name: string): void
-  /** The confirm dialog: confirm closes it, cancel closes it and then runs `onCancel`. */
-  confirm(title: string, content: string, labels: LeaveLabels): void
-  /** The one-button dialog of a field's tips. */
-  tips(title: string, content: string): void
   closePage(): void
   refreshMyCharacters(): void
   /** Back to "/home", then the chat of the new character. */
@@ -133,19 +116,23 @@ export class CreateCharacterController extends BaseController {
       this.deps.closePage()
       return
     }
-    this.deps.confirm(texts.create_leave_title, texts.create_leave_content, {
-      cancelLabel: texts.create_leave_left,
-      confirmLabel: texts.create_leave_right,
-      onCancel: () => this.deps.closePage(),
-    })
+    services().confirm(
+      {
+        title: texts.create_leave_title,
+        content: texts.create_leave_content,
+        cancelLabel: texts.create_leave_left,
+        confirmLabel: texts.create_leave_right,
+      },
+      (a) => a === 'cancel' && this.deps.closePage(),
+    )
   }
 
   showFieldTips(label: string, tips: string): void {
-    this.deps.tips(label, tips)
+    services().confirm({ title: label, content: tips, singleButton: true })
   }
 
   private audit(text: string): Promise<boolean> {
-    return checkSensitiveText(text, this.deps.audit)
+    return checkSensitiveText(text, this.deps.openChatCheck())
   }
 
   /** The texts step 2 audits, in the order they are sent. */
@@ -174,13 +161,13 @@ export class CreateCharacterController extends BaseController {
     const checked = this.checkedTexts(target)
     if (target === 1) {
       if (s.name === '' || s.avatarUrl.value === '') {
-        this.deps.infoToast(texts.unfilled_content)
+        services().toast.info(texts.unfilled_content)
         return
       }
       if (await this.audit(s.name)) return
     } else if (target === 2) {
       if (s.persona === '' || s.greeting === '') {
-        this.deps.infoToast(texts.unfilled_content)
+        services().toast.info(texts.unfilled_content)
         return
       }
       for (const text of this.stepTwoTexts()) if (await this.audit(text)) return
@@ -189,8 +176,8 @@ export class CreateCharacterController extends BaseController {
     if (this.checkedTexts(target) !== checked) return this.nextStep(target)
     if (target === 2) this.loadVoiceTemplates().catch(reportUncaught)
     s.step.value = target
-    if (target === 1) this.deps.pageOpen('create_2')
-    else if (target === 2) this.deps.pageOpen('create_3')
+    if (target === 1) services().analytics.pageOpen('create_2')
+    else if (target === 2) services().analytics.pageOpen('create_3')
     this.updateNextEnabled(target)
   }
 
@@ -204,13 +191,13 @@ export class CreateCharacterController extends BaseController {
   async randomPersona(): Promise<void> {
     const s = this.state
     if (!s.descTemplates) {
-      this.deps.showLoading()
-      const r = await this.deps.getAgentDesc()
-      this.deps.hideLoading()
+      services().loading.show()
+      const r = await services().api.misc.getAgentDesc()
+      services().loading.hide().catch(reportUncaught)
       s.descTemplates = r.code === 200 ? (r.data ?? null) : null
     }
     if (!s.descTemplates) {
-      this.deps.infoToast(texts.please_check_net)
+      services().toast.info(texts.please_check_net)
       return
     }
     const list = s.descTemplates.head_desc_list ?? []
@@ -353,24 +340,24 @@ export class CreateCharacterController extends BaseController {
     if (this.saving) return
     const s = this.state
     if (s.tagIds.value.length === 0) {
-      this.deps.infoToast(texts.unfilled_content)
+      services().toast.info(texts.unfilled_content)
       return
     }
     this.saving = true
     try {
-      this.deps.showLoading()
+      services().loading.show()
       if (this.deps.openNormalCheck() === 1 && s.creatorNote !== '' && (await this.audit(s.creatorNote)))
         return
       const fields = this.saveFields()
-      const r = await this.deps.saveAgent(fields)
-      this.deps.hideLoading()
+      const r = await services().api.characters.saveAgent(fields)
+      services().loading.hide().catch(reportUncaught)
       // without a readable id nothing may have been created: a failure, the draft stays
       const id = r.code === 200 ? parseCharacterId(r.data) : null
       if (id === null) {
-        this.deps.infoToast(texts.create_failed)
+        services().toast.info(texts.create_failed)
         return
       }
-      this.deps.infoToast(texts.create_suceed)
+      services().toast.info(texts.create_suceed)
       this.deps.refreshMyCharacters()
       this.deps.openChat(this.buildCreatedCharacter(fields, id))
     } finally {
