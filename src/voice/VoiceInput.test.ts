@@ -6,6 +6,8 @@ import type { UploadResult } from '../models/messages.ts'
 import type { PermissionStatus } from './micPermission.ts'
 import { FakeRecorder } from './fakeRecorder.ts'
 import { VoiceInput, type VoiceDeps } from './VoiceInput.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 
 const TOO_SHORT = 'The recording is too short.'
 const NOT_RECOGNISED = 'Unable to recognize your speech. Please try again.'
@@ -47,26 +49,33 @@ function harness(o: Options = {}) {
     temporaryDirectory: () => '/tmp',
     readFile: (path) => recorder.files.get(path) ?? Promise.resolve(null),
     deleteFile: (path) => log.push(`delete ${path}`),
-    uploadFile: (bytes, name) => {
-      log.push(`upload ${name} ${bytes.size}`)
-      return Promise.resolve(o.upload ?? { code: 1, data: { fullurl: 'https://media/a.wav' } })
-    },
-    voiceToText: (url) => {
-      log.push(`voiceToText ${url}`)
-      return later(
-        o.recogniseDelayMs ?? 0,
-        o.recognised ?? new ResponseEnvelope(200, 'ok', undefined, 'hello there'),
-      )
-    },
-    infoToast: (t) => log.push(`toast ${t}`),
-    showLoading: () => log.push('loading'),
-    hideLoading: () => log.push('hide'),
-    alert: (title, content, onConfirm) => {
-      log.push(`alert ${title}|${content}`)
-      onConfirm()
-    },
-    voiceButtonClick: () => log.push('click_voice'),
   }
+  provideServices(
+    fakeServices({
+      api: {
+        media: {
+          uploadFile: (bytes, name) => {
+            log.push(`upload ${name} ${bytes.size}`)
+            return Promise.resolve(o.upload ?? { code: 1, data: { fullurl: 'https://media/a.wav' } })
+          },
+          voiceToText: (url) => {
+            log.push(`voiceToText ${url}`)
+            return later(
+              o.recogniseDelayMs ?? 0,
+              o.recognised ?? new ResponseEnvelope(200, 'ok', undefined, 'hello there'),
+            )
+          },
+        },
+      },
+      toast: { info: (t) => void log.push(`toast ${t}`) },
+      loading: { show: () => void log.push('loading'), hide: async () => void log.push('hide') },
+      confirm: (q, then) => {
+        log.push(`alert ${q.title}|${q.content}`)
+        then?.('confirm')
+      },
+      analytics: { voiceButtonClick: () => void log.push('click_voice') },
+    }),
+  )
   const voice = new VoiceInput(host, deps)
   const starts = () => recorder.calls.filter((c) => c.startsWith('start')).length
   const uploads = () => log.filter((l) => l.startsWith('upload')).length
@@ -86,6 +95,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  provideServices(null)
 })
 
 describe('hold to talk', () => {

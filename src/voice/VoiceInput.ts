@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { logDebug } from '../host/log.ts'
-import type { UploadResult } from '../models/messages.ts'
+import { reportUncaught } from '../host/errors.ts'
+import { services } from '../base/services.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { clock } from '../platform/clock.ts'
 import type { MicrophonePermission } from './micPermission.ts'
@@ -50,14 +51,6 @@ export interface VoiceDeps {
   /** A recorded file's bytes once it is written; null when there is none. */
   readFile(path: string): Promise<Blob | null>
   deleteFile(path: string): void
-  uploadFile(bytes: Blob, fileName: string): Promise<UploadResult>
-  voiceToText(wavUrl: string): Promise<ResponseEnvelope<string>>
-  infoToast(text: string): void
-  showLoading(): void
-  hideLoading(): void
-  /** A confirm dialog with one button; `onConfirm` runs after it has closed. */
-  alert(title: string, content: string, onConfirm: () => void): void
-  voiceButtonClick(): void
 }
 
 /**
@@ -107,9 +100,10 @@ export class VoiceInput {
     if (status === 'denied' || status === 'permanentlyDenied' || status === 'restricted') {
       const answer = await permission.request()
       if (answer === 'permanentlyDenied') {
-        this.deps.alert(texts.noticeTitle, texts.permissionMai, () => {
-          void permission.openAppSettings()
-        })
+        services().confirm(
+          { title: texts.noticeTitle, content: texts.permissionMai, singleButton: true },
+          (a) => a === 'confirm' && void permission.openAppSettings(),
+        )
       }
     }
     return false
@@ -163,11 +157,11 @@ export class VoiceInput {
       this.pressReleased.set(this.recordStartMs, true)
       this.waveRunning.value = false
       if (s.recordSeconds < MIN_SECONDS) {
-        this.deps.infoToast(texts.recording_is_too_short)
+        services().toast.info(texts.recording_is_too_short)
         s.recordState.value = 0
         this.host.update()
       } else {
-        this.deps.voiceButtonClick()
+        services().analytics.voiceButtonClick()
         void this.speechToText(s.recordPath)
       }
       void this.recorder?.stop().catch((e: unknown) => logDebug(`record: stop failed ${String(e)}`))
@@ -195,12 +189,12 @@ export class VoiceInput {
       const bytes = await this.deps.readFile(path)
       this.deps.deleteFile(path)
       if (bytes && bytes.size > 0) {
-        this.deps.showLoading()
+        services().loading.show()
         try {
-          const up = await this.deps.uploadFile(bytes, `${clock.now()}.wav`)
+          const up = await services().api.media.uploadFile(bytes, `${clock.now()}.wav`)
           if (up.code === 1) url = up.data?.fullurl ?? ''
         } finally {
-          this.deps.hideLoading()
+          services().loading.hide().catch(reportUncaught)
         }
       }
     } catch (e) {
@@ -210,13 +204,13 @@ export class VoiceInput {
 
     let r: ResponseEnvelope<string> | null = null
     try {
-      r = await this.deps.voiceToText(url)
+      r = await services().api.media.voiceToText(url)
     } catch (e) {
       logDebug(`speech to text failed ${String(e)}`)
     }
     const text = r?.code === 200 ? (r.data ?? '') : ''
     if (text === '') {
-      this.deps.infoToast(texts.chat_recorder_failed)
+      services().toast.info(texts.chat_recorder_failed)
       return this.idle()
     }
     if (s.recordState.value === 2 && t >= this.speechStartMs) {

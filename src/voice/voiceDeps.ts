@@ -1,12 +1,7 @@
-import { AnalyticsHelper } from '../host/analytics.ts'
-import { reportUncaught } from '../host/errors.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { configureAudioSession } from '../platform/audioSession.ts'
 import { BrowserMicrophonePermission } from './micPermission.ts'
 import type { AudioRecorder, RecordFormat, RecordProgress } from '../platform/recorder.ts'
 import { deleteTempFile, readTempFile, temporaryDirectory } from '../platform/tempFiles.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
 import type { VoiceDeps } from './VoiceInput.ts'
 
 /** The browser recorder, loaded with its audio worklet at the first use. */
@@ -65,23 +60,5 @@ export function defaultVoiceDeps(): VoiceDeps {
     temporaryDirectory,
     readFile: readTempFile,
     deleteFile: deleteTempFile,
-    uploadFile: (bytes, name) => ApiService.instance.media.uploadFile(bytes, name),
-    voiceToText: (url) => ApiService.instance.media.voiceToText(url),
-    infoToast: showInfoToast,
-    showLoading: () => void showLoading(),
-    hideLoading: () => void hideLoading(),
-    alert: (title, content, onConfirm) =>
-      void DialogPresenter.instance
-        .showConfirmDialog(
-          title,
-          content,
-          (ctx) => {
-            ctx.close()
-            onConfirm()
-          },
-          { singleButton: true },
-        )
-        .catch(reportUncaught),
-    voiceButtonClick: () => AnalyticsHelper.instance.voiceButtonClick(),
   }
 }
