@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { nextTick, ref } from 'vue'
 import type { Character } from '../models/characters.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -7,9 +9,13 @@ import { texts } from '../texts/AppTexts.ts'
 import { communityLinkOf, composeUidText, MyPageController, type MyPageDeps } from './MyPageController.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
+afterEach(() => provideServices(null))
 const env = <T>(code: number, data?: T) => new ResponseEnvelope<T>(code, '', '', data)
 
-function fakes(over: Partial<MyPageDeps> = {}) {
+function fakes(
+  over: Partial<MyPageDeps> = {},
+  getDiscordUrl = async () => env(200, 'https://community.example/'),
+) {
   const log: string[] = []
   const stored = { avatar: 'old.png', nick: 'Ann' }
   let confirmed: (() => void) | null = null
@@ -24,15 +30,6 @@ function fakes(over: Partial<MyPageDeps> = {}) {
     storedAvatar: () => stored.avatar,
     setStoredAvatar: async (url) => void (stored.avatar = url),
     setStoredNickName: async (name) => void (stored.nick = name),
-    getDiscordUrl: async () => env(200, 'https://community.example/'),
-    updateUserInfo: async (f) => {
-      log.push(`update ${JSON.stringify(f)}`)
-      return env(200)
-    },
-    deleteAgent: async (id) => {
-      log.push(`delete ${id}`)
-      return env(200)
-    },
     pickAndUpload: async () => new LocalPhotoModel(),
     checkSensitiveText: async (t) => {
       log.push(`audit ${t}`)
@@ -40,16 +37,7 @@ function fakes(over: Partial<MyPageDeps> = {}) {
     },
     refreshMyCharacters: async () => void log.push('refreshMyCharacters'),
     loadChatSessions: async () => void log.push('loadChatSessions'),
-    confirm: (title, content, label, onConfirm) => {
-      log.push(`confirm ${title} | ${content} | ${label}`)
-      confirmed = onConfirm
-    },
     openNicknameDialog: (action) => void (nicknameAction = action),
-    showLoading: () => void log.push('loading'),
-    hideLoading: () => void log.push('hide'),
-    infoToast: (t) => void log.push(`info ${t}`),
-    successToast: (t) => void log.push(`success ${t}`),
-    viewClick: (p, v) => void log.push(`click ${p} ${v}`),
     openUrl: (u) => void log.push(`open ${u}`),
     copyText: async (t) => {
       log.push(`copy ${t}`)
@@ -58,8 +46,43 @@ function fakes(over: Partial<MyPageDeps> = {}) {
     push: (r, ...arg) => void log.push(`push ${r} ${JSON.stringify(arg[0] ?? null)}`),
     ...over,
   }
+  const api = {
+    misc: { getDiscordUrl },
+    accounts: {
+      updateUserInfo: async (f: { nickname?: string; avatar?: string }) => {
+        log.push(`update ${JSON.stringify(f)}`)
+        return env<never>(200)
+      },
+    },
+    characters: {
+      deleteAgent: async (id: number) => {
+        log.push(`delete ${id}`)
+        return env<never>(200)
+      },
+    },
+  }
+  provideServices(
+    fakeServices({
+      api,
+      loading: { show: () => void log.push('loading'), hide: async () => void log.push('hide') },
+      toast: { info: (t) => void log.push(`info ${t}`), success: (t) => void log.push(`success ${t}`) },
+      analytics: { viewClick: (p, v) => void log.push(`click ${p} ${v}`) },
+      confirm: (q, then) => {
+        log.push(`confirm ${q.title} | ${q.content} | ${q.confirmLabel}`)
+        confirmed = () => then?.('confirm')
+      },
+    }),
+  )
   const c = new MyPageController(deps)
-  return { c, deps, log, stored, confirm: () => confirmed!(), nickname: (t: string) => nicknameAction!(t) }
+  return {
+    c,
+    deps,
+    api,
+    log,
+    stored,
+    confirm: () => confirmed!(),
+    nickname: (t: string) => nicknameAction!(t),
+  }
 }
 
 describe('the support identifier', () => {
@@ -88,8 +111,8 @@ describe('the support identifier', () => {
 
 describe('loading the page', () => {
   it('loads at once when signed in, else each time the login flag turns true', async () => {
-    const { c, deps } = fakes({ loginFlag: ref(false) })
-    const getDiscordUrl = vi.spyOn(deps, 'getDiscordUrl')
+    const { c, deps, api } = fakes({ loginFlag: ref(false) })
+    const getDiscordUrl = vi.spyOn(api.misc, 'getDiscordUrl')
     c.onInit()
     await flush()
     expect(getDiscordUrl).not.toHaveBeenCalled()
@@ -138,7 +161,7 @@ describe('loading the page', () => {
     ['a link that is not https', env<string>(200, 'javascript:alert(1)'), ''],
     ['a plain http link', env<string>(200, 'http://x.example/'), ''],
   ])('shows no community card after %s', async (_, answer, want) => {
-    const { c, log } = fakes({ getDiscordUrl: async () => answer })
+    const { c, log } = fakes({}, async () => answer)
     c.load()
     await flush()
     expect(c.state.communityLink.value).toBe(want)
@@ -176,10 +199,8 @@ describe('changing the avatar', () => {
   })
 
   it('puts the stored picture back, silently, when the update fails', async () => {
-    const { c, log, stored } = fakes({
-      pickAndUpload: async () => picked('new.png'),
-      updateUserInfo: async () => env(500),
-    })
+    const { c, log, stored, api } = fakes({ pickAndUpload: async () => picked('new.png') })
+    api.accounts.updateUserInfo = async () => env<never>(500)
     c.state.avatarUrl.value = 'old.png'
     await c.changeAvatar()
     await flush()
@@ -225,14 +246,14 @@ describe('changing the nickname', () => {
   ] as [string, string, boolean, number, string[], string][])(
     '%s',
     async (_, text, refused, code, want, name) => {
-      const { c, log, deps } = fakes()
+      const { c, log, deps, api } = fakes()
       deps.checkSensitiveText = async (t) => {
         log.push(`audit ${t}`)
         return refused
       }
-      deps.updateUserInfo = async (f) => {
+      api.accounts.updateUserInfo = async (f) => {
         log.push(`update ${JSON.stringify(f)}`)
-        return env(code)
+        return env<never>(code)
       }
       await c.changeNickname(text)
       expect(log).toEqual(want)
@@ -263,12 +284,11 @@ describe('the character list', () => {
   })
 
   it('keeps the list when the delete fails, and sends id 0 for a character without one', async () => {
-    const { c, log } = fakes({
-      deleteAgent: async (id) => {
-        log.push(`delete ${id}`)
-        return env(500)
-      },
-    })
+    const { c, log, api } = fakes()
+    api.characters.deleteAgent = async (id) => {
+      log.push(`delete ${id}`)
+      return env<never>(500)
+    }
     await c.deleteCharacter({})
     expect(log).toEqual(['loading', 'delete 0', 'hide', `info ${texts.please_check_net}`])
   })

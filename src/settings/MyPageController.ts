@@ -4,12 +4,10 @@ import { BaseController } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
+import { services } from '../base/services.ts'
 import { started } from '../host/errors.ts'
 import { getDeviceId, NativeChannel } from '../host/NativeChannel.ts'
 import type { Character } from '../models/characters.ts'
-import { ApiService } from '../net/ApiService.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { clock } from '../platform/clock.ts'
@@ -17,8 +15,6 @@ import { copyText } from '../platform/clipboard.ts'
 import { checkSensitiveText } from '../base/checkSensitiveText.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { openChangeNickname } from './open.ts'
 import { MyPageState } from './MyPageState.ts'
 
@@ -36,28 +32,17 @@ export interface MyPageDeps {
   storedAvatar(): string
   setStoredAvatar(url: string): Promise<void>
   setStoredNickName(name: string): Promise<void>
-  getDiscordUrl(): Promise<ResponseEnvelope<string>>
-  updateUserInfo(fields: { nickname?: string; avatar?: string }): Promise<ResponseEnvelope<never>>
-  deleteAgent(id: number): Promise<ResponseEnvelope<never>>
   pickAndUpload(): Promise<LocalPhotoModel>
   checkSensitiveText(text: string): Promise<boolean>
   refreshMyCharacters(): Promise<void>
   loadChatSessions(): Promise<void>
-  /** The confirm dialog; `onConfirm` runs after it has closed. */
-  confirm(title: string, content: string, confirmLabel: string, onConfirm: () => void): void
   openNicknameDialog(onConfirm: (text: string) => void): void
-  showLoading(): void
-  hideLoading(): void
-  infoToast(text: string): void
-  successToast(text: string): void
-  viewClick(page: string, view: string): void
   openUrl(url: string): void
   copyText(text: string): Promise<boolean>
   push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
 }
 
 export function defaultMyPageDeps(): MyPageDeps {
-  const api = () => ApiService.instance
   const app = () => AppStateController.instance
   const user = () => CurrentUser.instance
   return {
@@ -70,24 +55,11 @@ export function defaultMyPageDeps(): MyPageDeps {
     storedAvatar: () => user().avatar,
     setStoredAvatar: (url) => user().setAvatar(url),
     setStoredNickName: (name) => user().setNickName(name),
-    getDiscordUrl: () => api().misc.getDiscordUrl(),
-    updateUserInfo: (fields) => api().accounts.updateUserInfo(fields),
-    deleteAgent: (id) => api().characters.deleteAgent(id),
     pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
     checkSensitiveText: (text) => checkSensitiveText(text),
     refreshMyCharacters: () => app().refreshMyCharacters(),
     loadChatSessions: () => app().loadChatSessions(),
-    confirm: (title, content, confirmLabel, onConfirm) =>
-      DialogPresenter.instance.confirm(
-        { title, content, confirmLabel },
-        (a) => a === 'confirm' && onConfirm(),
-      ),
     openNicknameDialog: (onConfirm) => started(openChangeNickname(onConfirm)),
-    showLoading: () => started(showLoading()),
-    hideLoading: () => started(hideLoading()),
-    infoToast: showInfoToast,
-    successToast: showSuccessToast,
-    viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
     openUrl: (url) => started(NativeChannel.instance.openUrl(url)),
     copyText,
     push: (route, ...arg) => started(pageStack.push(route, ...arg)),
@@ -161,9 +133,11 @@ export class MyPageController extends BaseController {
     started(this.composeUid())
     this.state.avatarUrl.value = this.deps.storedAvatar()
     started(
-      this.deps.getDiscordUrl().then((r) => {
-        if (r.code === 200) this.state.communityLink.value = communityLinkOf(r.data)
-      }),
+      services()
+        .api.misc.getDiscordUrl()
+        .then((r) => {
+          if (r.code === 200) this.state.communityLink.value = communityLinkOf(r.data)
+        }),
     )
   }
 
@@ -182,11 +156,13 @@ export class MyPageController extends BaseController {
     const avatar = this.state.avatarUrl
     avatar.value = url
     started(
-      this.deps.updateUserInfo({ avatar: url, nickname: this.deps.nickName.value }).then((r) => {
-        if (r.code === 200 && avatar.value) return this.deps.setStoredAvatar(avatar.value)
-        avatar.value = this.deps.storedAvatar()
-        return undefined
-      }),
+      services()
+        .api.accounts.updateUserInfo({ avatar: url, nickname: this.deps.nickName.value })
+        .then((r) => {
+          if (r.code === 200 && avatar.value) return this.deps.setStoredAvatar(avatar.value)
+          avatar.value = this.deps.storedAvatar()
+          return undefined
+        }),
     )
   }
 
@@ -198,11 +174,14 @@ export class MyPageController extends BaseController {
   async changeNickname(text: string): Promise<void> {
     if (!text) return
     if (await this.deps.checkSensitiveText(text)) return
-    this.deps.showLoading()
-    const r = await this.deps.updateUserInfo({ nickname: text, avatar: this.state.avatarUrl.value })
-    this.deps.hideLoading()
+    services().loading.show()
+    const r = await services().api.accounts.updateUserInfo({
+      nickname: text,
+      avatar: this.state.avatarUrl.value,
+    })
+    started(services().loading.hide())
     if (r.code !== 200) {
-      this.deps.infoToast(texts.edit_name_failed)
+      services().toast.info(texts.edit_name_failed)
       return
     }
     await this.deps.setStoredNickName(text)
@@ -210,11 +189,11 @@ export class MyPageController extends BaseController {
   }
 
   async copyUid(): Promise<void> {
-    if (await this.deps.copyText(this.state.uidText.value)) this.deps.successToast(texts.personal_copy)
+    if (await this.deps.copyText(this.state.uidText.value)) services().toast.success(texts.personal_copy)
   }
 
   openCommunity(): void {
-    this.deps.viewClick('UserCenter', 'click_joinDiscord')
+    services().analytics.viewClick('UserCenter', 'click_joinDiscord')
     const link = this.state.communityLink.value
     if (link) this.deps.openUrl(link)
   }
@@ -228,20 +207,25 @@ export class MyPageController extends BaseController {
   }
 
   confirmDeleteCharacter(character: Character): void {
-    this.deps.confirm(texts.role_delete, texts.role_delete_sure, texts.session_delete_action, () =>
-      started(this.deleteCharacter(character)),
+    services().confirm(
+      {
+        title: texts.role_delete,
+        content: texts.role_delete_sure,
+        confirmLabel: texts.session_delete_action,
+      },
+      (a) => a === 'confirm' && started(this.deleteCharacter(character)),
     )
   }
 
   async deleteCharacter(character: Character): Promise<void> {
-    this.deps.showLoading()
-    const r = await this.deps.deleteAgent(character.id ?? 0)
-    this.deps.hideLoading()
+    services().loading.show()
+    const r = await services().api.characters.deleteAgent(character.id ?? 0)
+    started(services().loading.hide())
     if (r.code !== 200) {
-      this.deps.infoToast(texts.please_check_net)
+      services().toast.info(texts.please_check_net)
       return
     }
-    this.deps.infoToast(texts.session_delete_ok)
+    services().toast.info(texts.session_delete_ok)
     started(this.deps.refreshMyCharacters())
     started(this.deps.loadChatSessions())
   }
