@@ -1,12 +1,10 @@
 import { BaseController } from '../nav/controller.ts'
+import { services } from '../base/services.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { reportUncaught } from '../host/errors.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { LoginPageType } from './LoginPageType.ts'
 import { LoginState } from './LoginState.ts'
 import { isValidEmail, isValidPassword } from './validation.ts'
@@ -37,7 +35,7 @@ export class LoginController extends BaseController {
   }
 
   override onInit(): void {
-    AnalyticsHelper.instance.pageOpen('Entry')
+    services().analytics.pageOpen('Entry')
   }
 
   /** The back rows and "Forgot password". */
@@ -47,32 +45,32 @@ export class LoginController extends BaseController {
 
   async continueWithEmail(): Promise<void> {
     const email = this.state.email.value
-    if (!email) return showInfoToast(texts.login_email_empty)
-    if (!isValidEmail(email)) return showInfoToast(texts.login_email_invaliad)
-    void showLoading()
-    const r = await ApiService.instance.accounts.emailCheck(email)
-    void hideLoading()
-    if (r.code !== 200 || r.data === undefined) return showInfoToast(texts.please_check_net)
+    if (!email) return services().toast.info(texts.login_email_empty)
+    if (!isValidEmail(email)) return services().toast.info(texts.login_email_invaliad)
+    services().loading.show()
+    const r = await services().api.accounts.emailCheck(email)
+    void services().loading.hide()
+    if (r.code !== 200 || r.data === undefined) return services().toast.info(texts.please_check_net)
     if (r.data === 1) {
       this.setType(LoginPageType.email)
     } else {
       this.setType(LoginPageType.create)
-      AnalyticsHelper.instance.pageOpen('signUp')
+      services().analytics.pageOpen('signUp')
     }
   }
 
   async signIn(): Promise<void> {
     const password = this.state.signInPassword.value
-    if (!password) return showInfoToast(texts.login_password_empty)
-    if (!isValidPassword(password)) return showInfoToast(texts.login_password_invaliad)
+    if (!password) return services().toast.info(texts.login_password_empty)
+    if (!isValidPassword(password)) return services().toast.info(texts.login_password_invaliad)
     await this.emailLogin(password, false)
   }
 
   async signUp(): Promise<void> {
     const s = this.state
     const error = codeFormError(s.signUpCode.value, s.signUpPassword.value, s.signUpPasswordAgain.value)
-    if (error) return showInfoToast(error)
-    AnalyticsHelper.instance.viewClick('signUp', 'click_signUp_confirm')
+    if (error) return services().toast.info(error)
+    services().analytics.viewClick('signUp', 'click_signUp_confirm')
     await this.emailLogin(s.signUpPassword.value, true, s.signUpCode.value)
   }
 
@@ -81,7 +79,7 @@ export class LoginController extends BaseController {
     if (this.signingIn) return
     this.signingIn = true
     try {
-      void showLoading()
+      services().loading.show()
       const session = SessionController.instance
       try {
         await session.emailLogin(this.state.email.value, password, register, code)
@@ -98,38 +96,38 @@ export class LoginController extends BaseController {
   async resetPassword(): Promise<void> {
     const s = this.state
     const error = codeFormError(s.resetCode.value, s.resetPassword.value, s.resetPasswordAgain.value)
-    if (error) return showInfoToast(error)
-    void showLoading()
-    const r = await ApiService.instance.accounts.resetPassword(
+    if (error) return services().toast.info(error)
+    services().loading.show()
+    const r = await services().api.accounts.resetPassword(
       s.email.value,
       s.resetPassword.value,
       s.resetCode.value,
     )
     if (r.code === 200) {
-      showSuccessToast(texts.login_reset_succ)
+      services().toast.success(texts.login_reset_succ)
       this.setType(LoginPageType.email)
     } else if (r.code === 115) {
-      showInfoToast(texts.login_verifycode_error)
+      services().toast.info(texts.login_verifycode_error)
     } else {
-      showInfoToast(texts.please_check_net)
+      services().toast.info(texts.please_check_net)
     }
   }
 
   /** Sends a code unless the countdown runs; the countdown runs its 60 s whatever the answer. */
   async sendCode(kind: number): Promise<void> {
     if (!this.state.countdown.start()) return
-    void showLoading()
-    const r = await ApiService.instance.accounts.sendEmailCode(this.state.email.value, kind)
-    void hideLoading()
-    if (r.code === 200) showSuccessToast(texts.login_sendverify_succ)
-    else showInfoToast(texts.please_check_net)
+    services().loading.show()
+    const r = await services().api.accounts.sendEmailCode(this.state.email.value, kind)
+    void services().loading.hide()
+    if (r.code === 200) services().toast.success(texts.login_sendverify_succ)
+    else services().toast.info(texts.please_check_net)
   }
 
   async startGoogleLogin(): Promise<void> {
-    void showLoading()
-    const r = await ApiService.instance.accounts.getGoogleLoginUrl()
-    void hideLoading()
-    if (r.code !== 200 || !r.data) return showInfoToast(texts.please_check_net)
+    services().loading.show()
+    const r = await services().api.accounts.getGoogleLoginUrl()
+    void services().loading.hide()
+    if (r.code !== 200 || !r.data) return services().toast.info(texts.please_check_net)
     const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data }
     settle(pageStack.push('/web', args))
   }

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
+import { services } from '../base/services.ts'
 import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { reportUncaught } from '../host/errors.ts'
-import { ApiService } from '../net/ApiService.ts'
 import type { Category, Tag } from '../models/characters.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 
@@ -67,7 +67,7 @@ export class AddTagsController extends BaseController {
     this.refreshing.value = true
     const position = this.selectedCategory.value
     const id = appState.categories[position]?.id ?? 0
-    const r = await ApiService.instance.characters.getTagList(id, SettingsStore.isAbilityOpen())
+    const r = await services().api.characters.getTagList(id, SettingsStore.isAbilityOpen())
     if (r.data && r.data.length > 0) appState.tagsByCategory.set(id, r.data)
     this.loading.value = false
     // another category was chosen meanwhile and is still unknown: load it now rather than

@@ -1,10 +1,10 @@
 import { ref, watch, type WatchStopHandle } from 'vue'
+import { services } from '../base/services.ts'
 import { BaseController, controllers } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
 import { reportUncaught } from '../host/errors.ts'
-import { ApiService, type SearchQuery } from '../net/ApiService.ts'
+import type { SearchQuery } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { setReplyStateHandler } from '../net/hooks.ts'
 import type { Character, Tag } from '../models/characters.ts'
@@ -75,7 +75,7 @@ export class DiscoveryController extends BaseController {
   }
 
   override onInit(): void {
-    AnalyticsHelper.instance.pageOpen(PAGE)
+    services().analytics.pageOpen(PAGE)
     const appState = this.appState
     appState.refreshCurrentDiscoveryTab = refreshRegisteredDiscovery
     appState.openNsfwPrompt = showNsfwPrompt
@@ -164,7 +164,7 @@ export class DiscoveryController extends BaseController {
   loadPage(): Promise<ResponseEnvelope<Character[]>> {
     const s = this.state
     const k = s.currentTab.value
-    return ApiService.instance.characters.searchAgents(this.queryOf(k, s.pageByTab.get(k) ?? 1))
+    return services().api.characters.searchAgents(this.queryOf(k, s.pageByTab.get(k) ?? 1))
   }
 
   /** Waits for the load under way, then refreshes the tab if it still needs it. */
@@ -260,7 +260,7 @@ export class DiscoveryController extends BaseController {
     const s = this.state
     if (index < 2) s.sortIndex.value = 0
     else if (index === 2) s.sortIndex.value = 1
-    AnalyticsHelper.instance.viewClick(PAGE, TAB_EVENTS[Math.min(index, 3)] ?? 'click_editorsChoice')
+    services().analytics.viewClick(PAGE, TAB_EVENTS[Math.min(index, 3)] ?? 'click_editorsChoice')
     const old = this.slotOf(s.currentTab.value)
     if (old) {
       old.footer.value = 'idle'
@@ -280,7 +280,7 @@ export class DiscoveryController extends BaseController {
 
   /** Hot tags replace both the hot-tag list and the tag bar, which drops the picked tags. */
   async loadHotTags(): Promise<void> {
-    const r = await ApiService.instance.characters.getHotList()
+    const r = await services().api.characters.getHotList()
     if (r.code !== 200) return
     const list = r.data ?? []
     this.appState.hotTags = list
@@ -298,7 +298,7 @@ export class DiscoveryController extends BaseController {
   submitSearch(): void {
     this.searchField?.blur()
     this.refreshCurrentTab().catch(reportUncaught)
-    AnalyticsHelper.instance.viewClick(PAGE, 'click_searchKws', { element_name: this.state.searchText.value })
+    services().analytics.viewClick(PAGE, 'click_searchKws', { element_name: this.state.searchText.value })
   }
 
   /** The clear icon: empty text, a reload, no event. */
@@ -343,7 +343,7 @@ export class DiscoveryController extends BaseController {
     if (this.isTagSelected(tag)) {
       appState.selectedTags.value = appState.selectedTags.value.filter((t) => (t.id ?? 0) !== id)
     } else {
-      AnalyticsHelper.instance.viewClick(PAGE, 'click_tag', { element_name: tag.tag_name ?? '' })
+      services().analytics.viewClick(PAGE, 'click_tag', { element_name: tag.tag_name ?? '' })
       appState.selectedTags.value = [...appState.selectedTags.value, tag]
     }
     appState.updateSelectedTagCounts()
