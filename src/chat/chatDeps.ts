@@ -11,7 +11,7 @@ import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
-import { pollReply } from './replyPoller.ts'
+import { replyPoll } from './replyPoller.ts'
 import { pendingRepliesKey, readPendingList, ReplyWaits, type PendingReplyStore } from './replyWaits.ts'
 
 /** The outstanding replies in the settings store, one key per user. */
@@ -26,10 +26,12 @@ const settingsPendingStore: PendingReplyStore = {
 
 let sharedWaits: ReplyWaits | null = null
 
-/** The process-wide waits for replies, made on first use. */
+/** The process-wide waits for replies, made on first use, with the one reply poll of every page. */
 export function replyWaits(): ReplyWaits {
-  return (sharedWaits ??= new ReplyWaits({
-    poll: (id, keepOn) => pollReply(ApiService.instance, id, keepOn),
+  if (sharedWaits) return sharedWaits
+  const replies = replyPoll((id) => ApiService.instance.getMsgInfo(id))
+  return (sharedWaits = new ReplyWaits({
+    poll: (id, keepOn) => replies.pollLatest(id, keepOn),
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     store: settingsPendingStore,

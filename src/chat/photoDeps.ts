@@ -1,13 +1,20 @@
 import { ApiService } from '../net/ApiService.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { hideLoading, showInfoToast } from '../ui/overlay.ts'
-import { textByImage, type PhotoDeps } from './photoToText.ts'
+import { PhotoTextTasks, type PhotoDeps } from './photoToText.ts'
 
-/** The photo button's links to the picture upload and the process-wide request object. */
+let sharedTasks: PhotoTextTasks | null = null
+
+/** The app's photos turned into text, made on first use. */
+export function photoTextTasks(): PhotoTextTasks {
+  return (sharedTasks ??= new PhotoTextTasks(() => ApiService.instance))
+}
+
+/** The photo button's links to the picture upload and the photo tasks. */
 export function defaultPhotoDeps(): PhotoDeps {
   return {
     pickAndUpload: (hide) => PictureUploadService.instance.pickAndUpload(hide),
-    textByImage: (url, onError) => textByImage(ApiService.instance, url, onError),
+    textByImage: (url, onError) => photoTextTasks().textByImage(url, onError),
     hideLoading: () => void hideLoading(),
     infoToast: showInfoToast,
   }

@@ -4,7 +4,6 @@ import { addSecret } from '../host/mask.ts'
 import { getDeviceId } from '../host/NativeChannel.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
-import { clock } from '../platform/clock.ts'
 import { isJsonObject, RecordReadError, textForm, type JsonObject } from '../models/fields.ts'
 import { AgentDetail, Category, Character, Tag, UserInfo } from '../models/characters.ts'
 import {
@@ -151,12 +150,6 @@ export class ApiService {
   )
   readonly requestLogInterceptor = new RequestLogInterceptor()
   baseUrl = ''
-  // Kept for the reply and photo-text polls.
-  currentReplyId = ''
-  currentImageTaskId = ''
-  lastImageRequestKey = ''
-  readonly replyPollDone = new Map<string, boolean>()
-  readonly imageTaskDone = new Map<string, boolean>()
 
   async initBaseUrl(): Promise<void> {
     logDebug('initBaseUrl === start')
@@ -380,9 +373,7 @@ export class ApiService {
     )
   }
 
-  /** Marks the request as the latest photo-to-text request before it is sent. */
   getTextByImg(imgUrl: string, onError?: OnError) {
-    this.lastImageRequestKey = String(clock.now())
     const parse = envelopeOf((d) => ImageToTextTask.fromJson(d))
     return this.call('get', '/api/painting/Painting/getTextByImg', { img_url: imgUrl }, parse, onError)
   }
