@@ -340,7 +340,7 @@ export class ChatController extends BaseController {
     return db && db.isOpen && db.userId === userId ? db : null
   }
 
-  /** Counts a send or regenerate as outstanding until its request is answered. */
+  /** Counts the request as holding new messages back until it is answered. */
   private counted<T>(request: Promise<T>): Promise<T> {
     this.unanswered++
     return request.finally(() => this.unanswered--)
