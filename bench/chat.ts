@@ -1,12 +1,15 @@
 // Chat page benchmark in headless chromium against the standalone build: a chat whose local
-// history holds 5,000 rows is opened from the session list. Prints, as JSON lines with
-// medians of several runs: the time from the tap until the newest message is drawn, the
-// message entries mounted then, and the longest task while scrolling through the whole
-// history (long tasks are those over 50 ms, so 0 means none). Run: npx tsx bench/chat.ts
+// history holds 5,000 rows is opened from the session list with a tap, then scrolled to its
+// oldest message and back to its newest, a step of 80 % of the list's height each frame.
+// Prints, as JSON lines with medians of several runs: the time from the tap (a touch through
+// Playwright) to the frame in which the newest message is painted; the long tasks of the
+// scroll (over 50 ms: count, total and longest) and its worst frame; the mounted entries and
+// the content height at each end. Run: node --import tsx bench/chat.ts
 // (BENCH_NO_BUILD=1 with CLIENT_DIR to reuse a build).
-import { chromium, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { callService, serve, signInSession, TEST_USERS } from '../e2e/helpers.ts'
+import { seedChatHistory } from '../e2e/historySeed.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const ROWS = 5000
@@ -26,60 +29,20 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 })
 
-/** Writes the rows of one character in one transaction, as the chat's own rows look. */
-function seed(page: Page, agentId: number, userId: string) {
-  return page.evaluate(
-    async ({ agentId, userId, rows }) => {
-      const { db, Row } = window.__quillmoorHistory!
-      const h = db().current!
-      const conn = (h.dao as unknown as { db: { execute(sql: string): Promise<void> } }).db
-      const start = new Date(2024, 4, 1, 10).getTime()
-      const pad = (n: number) => String(n).padStart(2, '0')
-      const text = (ms: number) => {
-        const d = new Date(ms)
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-      }
-      void conn.execute('BEGIN')
-      for (let i = 1; i <= rows; i++) {
-        const time = text(start + i * 97_000)
-        void h.insertMessage(
-          new Row({
-            id: i,
-            serverId: i,
-            chatId: agentId,
-            agentId,
-            agentName: 'Bench',
-            agentAvatar: '',
-            msgType: 0,
-            isOwn: i % 2 === 1,
-            isUnread: false,
-            content: `Message ${i}: ${i % 3 ? 'a line of chat' : 'a longer line of chat, *with a starred part*, that wraps onto a second line'}.`,
-            imgPath: '',
-            imgUrl: '',
-            state: 1,
-            createTime: time,
-            updateTime: time,
-            voicePath: '',
-            voiceUrl: '',
-            isSensitive: 0,
-            replyType: 0,
-            source: 0,
-            isEdited: 0,
-            userId,
-            emotion: '',
-            translateMsg: '',
-          }),
-        )
-      }
-      await conn.execute('COMMIT')
-    },
-    { agentId, userId, rows: ROWS },
-  )
+interface End {
+  mounted: number
+  height: number
+}
+interface Scroll {
+  longTasks: number
+  longTaskTotal: number
+  longestTask: number
+  worstFrame: number
+  oldest: End
+  newest: End
 }
 
-const opened: number[] = []
-const mounted: number[] = []
-const longest: number[] = []
+const runs: { openMs: number; scroll: Scroll }[] = []
 try {
   for (let run = 0; run < RUNS; run++) {
     await server.reset()
@@ -104,51 +67,93 @@ try {
     const page = await context.newPage()
     await page.goto(server.url)
     await page.waitForFunction(() => window.__quillmoorHistory?.db().current, null, { timeout: 20000 })
-    await seed(page, 1, s.userId)
+    await seedChatHistory(page, { agentId: 1, userId: s.userId, rows: ROWS })
+    // a fresh start over the filled history, as a user opening the app finds it
+    await page.reload()
     await page.locator('[data-testid="tabbar"] .qm-tabbar__item[data-index="1"]').tap()
     const row = page.locator('[data-testid="session"] .qm-session__row').first()
     await row.waitFor({ timeout: 20000 })
+    await page.waitForTimeout(1000)
 
-    const newest = `Message ${ROWS}:`
-    const ms = await page.evaluate(
-      (newest) =>
-        new Promise<number>((resolve) => {
-          const t0 = performance.now()
+    // from the tap's touch to the frame that paints the newest message
+    await page.evaluate((newest) => {
+      const w = window as unknown as { __openMs?: number }
+      document.addEventListener(
+        'touchstart',
+        (e) => {
+          const t0 = e.timeStamp
           const check = () => {
-            const found = [...document.querySelectorAll('[data-testid="text"]')].some((e) =>
-              e.textContent?.startsWith(newest),
+            const found = [...document.querySelectorAll('[data-testid="text"]')].some((el) =>
+              el.textContent?.startsWith(newest),
             )
-            if (found) resolve(performance.now() - t0)
-            else requestAnimationFrame(check)
+            if (!found) return requestAnimationFrame(check)
+            // a task posted from the frame's animation callback runs once it is painted
+            const ch = new MessageChannel()
+            ch.port1.onmessage = () => (w.__openMs = performance.now() - t0)
+            ch.port2.postMessage(null)
           }
-          ;(document.querySelector('[data-testid="session"] .qm-session__row') as HTMLElement).click()
           requestAnimationFrame(check)
-        }),
-      newest,
-    )
-    opened.push(ms)
-    await page.waitForTimeout(300)
-    mounted.push(await page.locator('.qm-msg').count())
+        },
+        { capture: true, once: true },
+      )
+    }, `Message ${ROWS}:`)
+    await row.tap()
+    const openMs = await page
+      .waitForFunction(() => (window as unknown as { __openMs?: number }).__openMs, null, { timeout: 20000 })
+      .then((h) => h.jsonValue() as Promise<number>)
+    await page.waitForTimeout(500)
 
-    // scroll to the oldest message and back, a screen at a time, watching for long tasks
-    const worst = await page.evaluate(async () => {
+    const scroll = await page.evaluate(async () => {
       const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement
-      let max = 0
+      const content = list.querySelector('.qm-chatlist__content') as HTMLElement
+      const tasks: number[] = []
       const obs = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) max = Math.max(max, e.duration)
+        for (const e of l.getEntries()) tasks.push(e.duration)
       })
       obs.observe({ type: 'longtask', buffered: false })
-      const frame = () => new Promise((r) => requestAnimationFrame(r))
+      let worstFrame = 0
+      let last = performance.now()
+      const frame = () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame((t) => {
+            worstFrame = Math.max(worstFrame, t - last)
+            last = t
+            r()
+          }),
+        )
+      const end = () => ({
+        mounted: list.querySelectorAll('.qm-chatlist__entry').length,
+        height: content.offsetHeight,
+      })
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await frame()
+      }
+      await frame()
       for (let guard = 0; list.scrollTop > 0 && guard < 20000; guard++) {
         list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight * 0.8)
         await frame()
       }
-      await frame()
+      await settle()
+      const oldest = end()
+      const bottom = () => list.scrollHeight - list.clientHeight
+      for (let guard = 0; bottom() - list.scrollTop > 1 && guard < 20000; guard++) {
+        list.scrollTop = Math.min(bottom(), list.scrollTop + list.clientHeight * 0.8)
+        await frame()
+      }
+      await settle()
+      const newest = end()
       await new Promise((r) => setTimeout(r, 200))
       obs.disconnect()
-      return max
+      return {
+        longTasks: tasks.length,
+        longTaskTotal: tasks.reduce((a, b) => a + b, 0),
+        longestTask: Math.max(0, ...tasks),
+        worstFrame,
+        oldest,
+        newest,
+      }
     })
-    longest.push(worst)
+    runs.push({ openMs, scroll })
     await context.close()
   }
 } finally {
@@ -156,22 +161,47 @@ try {
   await server.stop()
 }
 
-console.log(
-  JSON.stringify({
-    bench: 'chat_open_5000_rows_ms',
-    median: +median(opened).toFixed(1),
-    limit: 300,
-    runs: RUNS,
-  }),
+const m = (f: (r: (typeof runs)[number]) => number) => +median(runs.map(f)).toFixed(1)
+const line = (bench: string, value: number, limit?: number) =>
+  console.log(JSON.stringify({ bench, median: value, ...(limit === undefined ? {} : { limit }), runs: RUNS }))
+line(
+  'chat_open_5000_rows_tap_to_painted_ms',
+  m((r) => r.openMs),
+  150,
 )
-console.log(
-  JSON.stringify({ bench: 'chat_open_mounted_items', median: median(mounted), limit: 300, runs: RUNS }),
+line(
+  'chat_scroll_long_tasks',
+  m((r) => r.scroll.longTasks),
+  0,
 )
-console.log(
-  JSON.stringify({
-    bench: 'chat_scroll_longest_task_ms',
-    median: +median(longest).toFixed(1),
-    limit: 50,
-    runs: RUNS,
-  }),
+line(
+  'chat_scroll_long_task_total_ms',
+  m((r) => r.scroll.longTaskTotal),
+)
+line(
+  'chat_scroll_longest_task_ms',
+  m((r) => r.scroll.longestTask),
+  50,
+)
+line(
+  'chat_scroll_worst_frame_ms',
+  m((r) => r.scroll.worstFrame),
+)
+line(
+  'chat_scroll_mounted_at_oldest',
+  m((r) => r.scroll.oldest.mounted),
+  60,
+)
+line(
+  'chat_scroll_mounted_at_newest',
+  m((r) => r.scroll.newest.mounted),
+  60,
+)
+line(
+  'chat_scroll_content_height_at_oldest_px',
+  m((r) => r.scroll.oldest.height),
+)
+line(
+  'chat_scroll_content_height_at_newest_px',
+  m((r) => r.scroll.newest.height),
 )

@@ -1,75 +1,28 @@
 // History database benchmarks in headless chromium against the standalone build, through the
-// worker and the pool VFS as the app uses them: 1,000 single-row inserts as the chat writes
-// them (each its own statement, not awaited, then the last one awaited), and the read of one
-// character's 5,000 rows. One JSON line each; medians of several runs.
+// worker and the pool VFS as the app uses them. One character's 5,000 rows are read after a
+// fresh start (the first read, once the start has settled, as when the user opens the chat)
+// and then again (steady reads); then 1,000 single-row inserts as the chat writes them (each
+// its own statement, not awaited, then the last one awaited). One JSON line each; medians of
+// several runs. Run: node --import tsx bench/history.mjs
 import { RUNS, PHONE, buildClient, launchBrowser, median, startServer } from './lib.mjs'
+import { seedChatHistory } from '../e2e/historySeed.ts'
 
 const READS = Number(process.env.BENCH_READS ?? 15)
 const server = await startServer(buildClient('dist-bench-history'))
-const url = server.url
 const browser = await launchBrowser()
 
-// Runs in the page: rows shaped as the chat writes them.
-function pageBench({ reads }) {
-  const { db, Row } = window.__quillmoorHistory
-  const row = (i, agentId) =>
-    new Row({
-      id: i,
-      serverId: i,
-      chatId: agentId,
-      agentId,
-      agentName: 'Mira',
-      agentAvatar: 'https://cdn.example/avatar.png',
-      msgType: i % 7 === 0 ? 1 : 0,
-      isOwn: i % 2 === 0,
-      isUnread: false,
-      content: `Message ${i}: a line of chat of about the length people write, *with a starred part*.`,
-      imgPath: '',
-      imgUrl: '',
-      state: 1,
-      createTime: new Date(1714550400000 + i * 1000).toISOString().slice(0, 19).replace('T', ' '),
-      updateTime: '',
-      voicePath: '',
-      voiceUrl: '',
-      isSensitive: 0,
-      replyType: 0,
-      source: 0,
-      isEdited: 0,
-      userId: '900001',
-      emotion: '',
-      translateMsg: '',
-    })
-  return (async () => {
-    const h = db().current
-    const conn = h.dao.db
-    // seed one character with 5,000 rows in one transaction (not measured)
-    conn.execute('BEGIN')
-    for (let i = 1; i <= 5000; i++) h.insertMessage(row(i, 7))
-    await conn.execute('COMMIT')
+const openFile = (page) =>
+  page.waitForFunction(() => window.__quillmoorHistory?.db().current, null, { timeout: 20000 })
 
-    let t = performance.now()
-    let last
-    for (let i = 1; i <= 1000; i++) last = h.insertMessage(row(i, 8))
-    await last
-    const insertMs = performance.now() - t
-
-    const readMs = []
-    for (let r = 0; r < reads; r++) {
-      t = performance.now()
-      const rows = await h.messagesOfAgent(7)
-      readMs.push(performance.now() - t)
-      if (rows.length !== 5000) throw new Error(`read ${rows.length} rows`)
-    }
-    return { insertMs, readMs }
-  })()
-}
-
-const inserts = []
+const firsts = []
 const reads = []
+const inserts = []
 try {
   for (let i = 0; i < RUNS; i++) {
     // a fresh context each run: an empty origin-private file system
     const context = await browser.newContext(PHONE)
+    // tsx names the functions handed to the page with a helper the page lacks
+    await context.addInitScript('window.__name = (f) => f')
     await context.route('**/api/**', (route) =>
       route.fulfill({ json: { code: 100, msg: 'held by the benchmark', time: '0', data: null } }),
     )
@@ -78,11 +31,33 @@ try {
       localStorage.setItem('quillmoor.userId', JSON.stringify('900001'))
     })
     const page = await context.newPage()
-    await page.goto(url)
-    await page.waitForFunction(() => window.__quillmoorHistory?.db().current, null, { timeout: 20000 })
-    const r = await page.evaluate(pageBench, { reads: READS })
+    await page.goto(server.url)
+    await openFile(page)
+    await seedChatHistory(page, { agentId: 7, userId: '900001', rows: 5000 })
+    await page.reload()
+    await openFile(page)
+    await page.waitForTimeout(1000)
+
+    const r = await page.evaluate(async (count) => {
+      const { db, Row } = window.__quillmoorHistory
+      const h = db().current
+      const readMs = []
+      let rows
+      for (let k = 0; k <= count; k++) {
+        const t = performance.now()
+        rows = await h.messagesOfAgent(7)
+        readMs.push(performance.now() - t)
+        if (rows.length !== 5000) throw new Error(`read ${rows.length} rows`)
+      }
+      const t = performance.now()
+      let last
+      for (let k = 0; k < 1000; k++) last = h.insertMessage(new Row({ ...rows[k], agentId: 8, chatId: 8 }))
+      await last
+      return { readMs, insertMs: performance.now() - t }
+    }, READS)
+    firsts.push(r.readMs[0])
+    reads.push(median(r.readMs.slice(1)))
     inserts.push(r.insertMs)
-    reads.push(median(r.readMs))
     await context.close()
   }
 } finally {
@@ -90,14 +65,9 @@ try {
   server.stop()
 }
 
-console.log(
-  JSON.stringify({ bench: 'history_insert_1000_rows_ms', median: +median(inserts).toFixed(1), runs: RUNS }),
-)
-console.log(
-  JSON.stringify({
-    bench: 'history_read_5000_rows_ms',
-    median: +median(reads).toFixed(1),
-    limit: 50,
-    runs: RUNS,
-  }),
-)
+const line = (bench, value, limit) =>
+  console.log(JSON.stringify({ bench, median: +value.toFixed(2), ...(limit ? { limit } : {}), runs: RUNS }))
+line('history_first_read_5000_rows_ms', median(firsts))
+line('history_read_5000_rows_ms', median(reads), 50)
+line('history_first_over_steady_read', median(firsts.map((f, k) => f / reads[k])), 1.5)
+line('history_insert_1000_rows_ms', median(inserts))

@@ -6,6 +6,9 @@ import { longPress, send, serviceTest as test, startSignedIn, type Served } from
 // sends that fail, by the network, the service or the text's length.
 
 const REPLY_WAIT = 25_000
+// Replies held this long come only when the test moves the stand-in's clock on, so no step
+// races the 5 s poll.
+const HELD = 600_000
 // A 2x2 PNG.
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -43,7 +46,7 @@ test('a reload during the wait: the chat waits again and the reply arrives once'
   page,
   service,
 }) => {
-  await service.scenario({ replyDelayMs: 7000 })
+  await service.scenario({ replyDelayMs: HELD })
   const name = await openNewChat(page, service)
   await send(page, 'Are you still there?')
   await expect(waiting(page)).toBeVisible()
@@ -51,6 +54,7 @@ test('a reload during the wait: the chat waits again and the reply arrives once'
   await reopen(page, name)
   await expect(bubbles(page, true)).toHaveText(['Are you still there?'])
   await expect(waiting(page)).toBeVisible()
+  await service.advanceClock(HELD)
   await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
   await expect(waiting(page)).toHaveCount(0)
   await expect(bubbles(page, false)).toContainText('Are you still there?')
@@ -84,7 +88,7 @@ test('a chat reopened during the wait shows it and lets no second message overta
   page,
   service,
 }) => {
-  await service.scenario({ replyDelayMs: 8000 })
+  await service.scenario({ replyDelayMs: HELD })
   const name = await openNewChat(page, service)
   await send(page, 'First things first')
   await expect(waiting(page)).toBeVisible()
@@ -97,6 +101,7 @@ test('a chat reopened during the wait shows it and lets no second message overta
   await send(page, 'Second thoughts')
   await expect(toast(page)).toContainText('Operation too frequently')
   await expect(page.getByTestId('chat-input')).toHaveValue('Second thoughts')
+  await service.advanceClock(HELD)
   await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
   await expect(bubbles(page, false)).toContainText('First things first')
   await expect(bubbles(page, true)).toHaveText(['First things first'])
@@ -107,7 +112,7 @@ test('a message deleted during its wait stays deleted, and the next one can be s
   page,
   service,
 }) => {
-  await service.scenario({ replyDelayMs: 6000 })
+  await service.scenario({ replyDelayMs: HELD })
   const name = await openNewChat(page, service)
   await send(page, 'Forget I said this')
   await expect(waiting(page)).toBeVisible()
@@ -119,12 +124,14 @@ test('a message deleted during its wait stays deleted, and the next one can be s
   await expect(bubbles(page, true)).toHaveCount(0)
   await expect(waiting(page)).toHaveCount(0)
 
+  await service.scenario({ replyDelayMs: 0 })
   await send(page, 'A better question')
   await expect(waiting(page)).toBeVisible()
   await expect(toast(page)).not.toContainText('Operation too frequently')
   await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
   await expect(bubbles(page, false)).toContainText('A better question')
   // the first reply's time has passed too: nothing of the first exchange comes back
+  await service.advanceClock(HELD)
   await page.reload()
   await reopen(page, name)
   await expect(bubbles(page, true)).toHaveText(['A better question'])

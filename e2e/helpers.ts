@@ -62,7 +62,8 @@ async function control(base: string, method: string, path: string, body?: unknow
  * database and its development controls.
  */
 export async function serve(env: Record<string, string> = {}): Promise<Served> {
-  const child: ChildProcess = spawn('npx', ['tsx', 'dev/service/main.ts'], {
+  // node itself: a stop that reached only an npx wrapper would leave the server running
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'dev/service/main.ts'], {
     env: { ...process.env, PORT: '0', DB_PATH: '', DEV_MODE: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -82,9 +83,10 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
   return {
     url,
     async stop() {
-      if (child.exitCode !== null) return
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = once(child, 'exit')
       child.kill('SIGTERM')
-      await once(child, 'exit')
+      await exited
     },
     async reset() {
       await control(url, 'POST', '/__dev/reset')

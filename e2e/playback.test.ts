@@ -4,15 +4,27 @@ import { exchangeBefore, serviceTest as test, signInSession, TEST_USERS } from '
 // A reply of a character with a voice is spoken: the first play has the service synthesise
 // it and keeps the voice, the next one plays from the phone's voice cache.
 
-/** Notes every state the reply's play button goes through, as it changes. */
+/** Notes every state the reply's play button goes through, each change as it is made. */
 async function watchPlayStates(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = []
     ;(window as unknown as { playStates: string[] }).playStates = seen
-    setInterval(() => {
-      const now = document.querySelector<HTMLElement>('[data-testid="play"]')?.dataset.playState
-      if (now !== undefined && now !== seen[seen.length - 1]) seen.push(now)
-    }, 10)
+    const note = (state: string | null | undefined) => {
+      if (state != null && state !== seen[seen.length - 1]) seen.push(state)
+    }
+    const current = () => document.querySelector<HTMLElement>('[data-testid="play"]')?.dataset.playState
+    note(current())
+    // a record's old value is the state before its change, so a state that lasted less than
+    // a frame is still seen
+    new MutationObserver((records) => {
+      for (const r of records) note(r.oldValue)
+      note(current())
+    }).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeOldValue: true,
+      attributeFilter: ['data-play-state'],
+    })
   })
 }
 

@@ -173,6 +173,13 @@ test('development controls exist only in development mode', async () => {
   }
 })
 
+test('a stopped stand-in no longer answers at its address', async () => {
+  const served = await serve()
+  await expect(fetch(served.url)).resolves.toBeInstanceOf(Response)
+  await served.stop()
+  await expect(fetch(served.url)).rejects.toThrow()
+})
+
 test('chat: the reply state moves from pending to done on the stand-in clock, and its outcomes', async ({
   service,
 }) => {

@@ -56,3 +56,22 @@ test('the host can lift the keyboard height after start', async ({ page }) => {
   )
   expect(err).toContain('not a number')
 })
+
+test('the history engine loads while the host still holds the gate', async ({ page }) => {
+  await page.addInitScript(() => {
+    window.__devHostConfig = { gateDelayMs: Infinity }
+  })
+  const engine = page.waitForRequest(/\.wasm$/, { timeout: 10_000 })
+  await page.goto(server.url)
+  await engine
+  await expect(page.locator('[data-root]')).not.toBeAttached()
+  expect(await page.evaluate(() => window.__devHost!.log.every((c) => c.method === 'startGate'))).toBe(true)
+})
+
+test('the chat page is fetched once the first page is drawn, before any chat opens', async ({ page }) => {
+  const chat = page.waitForRequest(/\/ChatPage-[^/]*\.js$/, { timeout: 10_000 })
+  await page.goto(server.url)
+  await expect(page.locator('[data-root]')).toBeAttached()
+  await chat
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+})

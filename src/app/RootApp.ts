@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue'
 import RootView from './RootView.vue'
 import { navigator } from './navigator.ts'
-import { routeTable, type RouteName } from './routes.ts'
+import { preloadPages, routeTable, type RouteName } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
 import { installToolkitTexts } from '../ui/toolkitTexts.ts'
 import './root.css'
@@ -31,5 +31,6 @@ export class RootApp {
     this.vue.mount(el)
     this.attached = true
     win.performance?.mark?.('root-attached')
+    preloadPages(win)
   }
 }

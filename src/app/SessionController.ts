@@ -42,12 +42,14 @@ export class SessionController {
   resetMainTab: (() => void) | null = null
 
   /**
-   * Opens the user's history database, then starts the shared lists and the task list and
-   * tells the host. Callers set the login flag first.
+   * Opens the user's history database (and warms it), then starts the shared lists and the
+   * task list and tells the host. Callers set the login flag first.
    */
   async startSession(): Promise<void> {
     const userId = CurrentUser.instance.userId
-    await ChatHistoryDatabase.instance.open(userId)
+    const history = await ChatHistoryDatabase.instance.open(userId)
+    // before the user can open a chat, not during its first read
+    void history.warmUp()
     const state = AppStateController.instance
     state.loadUserLists().catch(reportUncaught)
     this.refreshTaskList()

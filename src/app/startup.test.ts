@@ -10,6 +10,7 @@ import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { AppStateController } from './AppStateController.ts'
 import { resetLogger } from '../host/log.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 
 class TestAppController extends BaseController {
   inits = 0
@@ -142,6 +143,26 @@ describe('start sequence', () => {
     expect(app.inits).toBe(1)
     expect(attachedWithController).toBe(true)
     expect(root.title).toBe('Quillmoor')
+  })
+
+  it.each([
+    ['a stored token', 'tok-123', ['42']],
+    ['no stored token', null, []],
+  ])('with %s, the history file opens as soon as the preferences are read', async (_, token, opened) => {
+    const host = new FakeHost(readyHostAnswers()).install()
+    if (token) localStorage.setItem('quillmoor.RequestToken', JSON.stringify(token))
+    localStorage.setItem('quillmoor.userId', JSON.stringify('42'))
+    const asked: string[][] = []
+    const ahead = vi
+      .spyOn(ChatHistoryDatabase.instance, 'openAhead')
+      .mockImplementation(() => void asked.push(host.methods()))
+    const launcher = new AppLauncher()
+    launcher.launch(fakeRoot(), new TestAppController(), async () => {})
+    await vi.advanceTimersByTimeAsync(200)
+    await launcher.sequence
+    expect(ahead.mock.calls.map((c) => c[0])).toEqual(opened)
+    // before the device values, while the session starts only inside startApp
+    for (const methods of asked) expect(methods).not.toContain('deviceFlagA')
   })
 
   it('does not wait for the log switch', async () => {

@@ -5,6 +5,7 @@ import { installWindowErrorHooks, reportUncaught } from '../host/errors.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { SettingsStore, resetDailyDate } from '../storage/SettingsStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
@@ -151,8 +152,10 @@ export class AppLauncher {
         reportUncaught(e)
       },
     )
-    // 2. preferences
+    // 2. preferences; with them the stored user is known, and the history file of a
+    // session about to start opens while the start goes on
     KeyValueStore.init(await getPreferences())
+    if (CurrentUser.instance.token) ChatHistoryDatabase.instance.openAhead(CurrentUser.instance.userId)
     await orDefault(ch.startFlag(), true)
     // 3. device values, in this order
     await orDefault(ch.deviceFlagA(), false)

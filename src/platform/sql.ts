@@ -1,7 +1,8 @@
 // The SQL port: one connection per database file, statements run in the order they were
-// started. The browser runs SQLite in a worker (sqlWorkerDriver.ts, loaded on first use so
-// that the first frame never waits for the WebAssembly file); tests run the same engine in
-// memory (sqlMemoryDriver.ts).
+// started. The browser runs SQLite in a worker (sqlWorkerDriver.ts, a chunk of its own that
+// the page starts loading as soon as it runs, so that the WebAssembly file is fetched and
+// compiled while the start waits for the host); tests run the same engine in memory
+// (sqlMemoryDriver.ts).
 
 export type SqlValue = string | number | bigint | null | Uint8Array
 export type SqlRow = Record<string, SqlValue>
@@ -19,6 +20,8 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens or creates the named file in the platform's database directory. */
   open(fileName: string): Promise<SqlConnection>
+  /** Starts the engine without opening a file, so that the first open finds it ready. */
+  prepare?(): void
 }
 
 export interface OpenOptions {
@@ -96,6 +99,14 @@ export function sqlDriver(): Promise<SqlDriver> {
     },
   )
   return loading
+}
+
+/** Starts loading the platform's driver and its engine now; a failure waits for the first open. */
+export function prepareSqlDriver(): void {
+  sqlDriver().then(
+    (d) => d.prepare?.(),
+    () => undefined,
+  )
 }
 
 /** Tests and benchmarks put their own driver in place; null goes back to the platform's. */

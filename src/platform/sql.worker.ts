@@ -29,7 +29,10 @@ async function makeHost(): Promise<EngineHost> {
       const path = `/${file}`
       if (!pool.getFileNames().includes(path))
         await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2 * SLOTS_PER_FILE)
-      return engineDb(new pool.OpfsSAHPoolDb(path), sqlite3)
+      const db = new pool.OpfsSAHPoolDb(path)
+      // a sort too big for memory would spill into a pool file, which costs far more
+      db.exec('PRAGMA temp_store = MEMORY')
+      return engineDb(db, sqlite3)
     },
   }
 }

@@ -1,37 +1,61 @@
-// The browser's SQL driver: one worker for the process, made on first open. The pool VFS
-// lets only one tab hold the files, so a tab first takes a Web Lock for as long as it lives;
-// a second tab is told and waits until the first one lets go.
+// The browser's SQL driver: one worker for the process, started by the first prepare or
+// open. The pool VFS lets only one tab hold the files, so a tab first takes a Web Lock for as
+// long as it lives; while another tab holds it, this one waits, and says so once something
+// wants to open a file.
 import { sqlBusy, type SqlConnection, type SqlDriver } from './sql.ts'
 import { SqlClient, SqlError, type SqlPort } from './sqlClient.ts'
 
 const LOCK_NAME = 'quillmoor-history-db'
 
-function holdLock(): Promise<void> {
+/** Resolves once this tab holds the lock; `onWait` is told when another tab holds it first. */
+function holdLock(onWait: () => void): Promise<void> {
   const locks = globalThis.navigator?.locks
   if (!locks) return Promise.resolve()
   const forever = () => new Promise<never>(() => undefined)
   return new Promise<void>((granted, failed) => {
+    const take = () => {
+      granted()
+      return forever()
+    }
     locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (lock) {
-          granted()
-          return forever()
-        }
-        const free = sqlBusy()
-        return locks.request(LOCK_NAME, () => {
-          free()
-          granted()
-          return forever()
-        })
+        if (lock) return take()
+        onWait()
+        return locks.request(LOCK_NAME, take)
       })
       .catch(failed)
   })
 }
 
 export function createWorkerDriver(): SqlDriver {
+  let waiting = false
+  let wanted = false
+  let told = false
+  // takes back what the busy handler showed, once the lock is this tab's
+  let free = () => undefined as void
+  const tell = () => {
+    if (!waiting || !wanted || told) return
+    told = true
+    free = sqlBusy()
+  }
+  // taken once: a fresh worker after a dead one runs under the lock this tab already holds
+  let locked: Promise<void> | null = null
   let client: Promise<SqlClient> | null = null
   const start = async (): Promise<SqlClient> => {
-    await holdLock()
+    locked ??= holdLock(() => {
+      waiting = true
+      tell()
+    }).then(
+      () => {
+        waiting = false
+        free()
+      },
+      (e: unknown) => {
+        locked = null
+        throw e
+      },
+    )
+    await locked
     const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' })
     const c = new SqlClient(worker as unknown as SqlPort)
     worker.onerror = (ev) => {
@@ -43,13 +67,21 @@ export function createWorkerDriver(): SqlDriver {
     }
     return c
   }
+  const started = (): Promise<SqlClient> =>
+    (client ??= start().catch((e: unknown) => {
+      client = null
+      throw e
+    }))
   return {
+    prepare() {
+      // a failed start is told to the first open, which starts again
+      started().catch(() => undefined)
+    },
     async open(file: string): Promise<SqlConnection> {
-      client ??= start().catch((e: unknown) => {
-        client = null
-        throw e
-      })
-      return (await client).open(file)
+      const c = started()
+      wanted = true
+      tell()
+      return (await c).open(file)
     },
   }
 }

@@ -95,6 +95,34 @@ describe('opening', () => {
     expect(db.current).toBe(hb)
   })
 
+  it('hands an open started ahead to the same user, and lets anyone else open anew', async () => {
+    db.openAhead('42')
+    const ahead = await db.open('42')
+    expect(lines.filter((l) => l.includes('opened'))).toHaveLength(1)
+    expect(db.current).toBe(ahead)
+
+    db.openAhead('42')
+    const other = await db.open('7')
+    expect(db.current).toBe(other)
+    expect(ahead.isOpen).toBe(false)
+    // the next open of the first user is a fresh one
+    expect(await db.open('42')).not.toBe(ahead)
+  })
+
+  it('gives a failed open ahead to the session that takes it over, and reopens one closed meanwhile', async () => {
+    db.openAhead('4a')
+    await expect(db.open('4a')).rejects.toThrow(/refused user id/)
+
+    // a sign-in lets go of the file before the session asks for it
+    db.openAhead('42')
+    const ahead = await vi.waitUntil(() => db.current)
+    await ahead.close()
+    const again = await db.open('42')
+    expect(again).not.toBe(ahead)
+    expect(again.isOpen).toBe(true)
+    expect(db.current).toBe(again)
+  })
+
   it('opens the plain file for the empty user id', async () => {
     const h = await db.open('')
     expect(h.fileName).toBe('quillmoorHistory.db')
@@ -118,6 +146,19 @@ describe('opening', () => {
 })
 
 describe('rows', () => {
+  it('warms up by reading the character written to last; an empty or closed file is no failure', async () => {
+    const h = await db.open('42')
+    const read = vi.spyOn(h.dao, 'messagesOfAgent')
+    await h.warmUp()
+    expect(read).not.toHaveBeenCalled()
+    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:00' }))
+    h.insertMessage(row({ agentId: 7, createTime: '2024-05-01 10:00:00' }))
+    await h.warmUp()
+    expect(read.mock.calls).toEqual([[9]])
+    await h.close()
+    await expect(h.warmUp()).resolves.toBeUndefined()
+  })
+
   it('keys rows on id, agentId and createTime, replacing a row with the same key', async () => {
     const h = await db.open('42')
     h.insertMessage(row({ content: 'a' }))

@@ -83,6 +83,20 @@ export class HistoryDatabase {
     return this.dao.messagesOfAgent(agentId)
   }
 
+  /**
+   * Reads the rows of the character written to last and drops them: the first read of a
+   * chat would otherwise pay for loading the file's pages, the schema and the engine's code.
+   * Never fails.
+   */
+  async warmUp(): Promise<void> {
+    try {
+      const agentId = this.open_ ? await this.dao.latestAgent() : null
+      if (agentId !== null && this.open_) await this.dao.messagesOfAgent(agentId)
+    } catch (e) {
+      logDebug(`History warm-up of ${this.fileName} failed: ${String(e)}`)
+    }
+  }
+
   /** Ends the session's handle; statements started before it still run. */
   async close(): Promise<void> {
     if (!this.open_) return
@@ -104,6 +118,8 @@ export class ChatHistoryDatabase {
 
   private current_: HistoryDatabase | null = null
   private opening: Promise<unknown> = Promise.resolve()
+  /** An open started ahead of the session that will ask for it. */
+  private early: { userId: string; db: Promise<HistoryDatabase> } | null = null
 
   constructor(private readonly driver: () => Promise<SqlDriver> = sqlDriver) {}
 
@@ -117,9 +133,24 @@ export class ChatHistoryDatabase {
    * replaces is closed. Opens run one after the other, so the last one called wins.
    */
   open(userId: string): Promise<HistoryDatabase> {
+    const early = this.early
+    this.early = null
+    // closed meanwhile (a sign-in that let go of the previous user): open it again
+    if (early?.userId === userId) return early.db.then((db) => (db.isOpen ? db : this.open(userId)))
     const next = this.opening.then(() => this.openNow(userId))
     this.opening = next.catch(() => undefined)
     return next
+  }
+
+  /**
+   * Starts opening the user's file before the session asks for it; the session's own open of
+   * the same user then takes it over, failure included. A later open of anyone else wins.
+   */
+  openAhead(userId: string): void {
+    const db = this.open(userId)
+    // a failure is the session's to report, when it takes this open over
+    db.catch(() => undefined)
+    this.early = { userId, db }
   }
 
   private async openNow(userId: string): Promise<HistoryDatabase> {

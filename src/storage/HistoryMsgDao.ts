@@ -10,6 +10,8 @@ export const MESSAGES_OF_AGENT =
 export const CLEAR_HISTORY = 'Delete from HistoryMsgModel where 1=1'
 const DELETE_OF_AGENT = 'DELETE FROM `HistoryMsgModel` WHERE `agentId` = ?'
 
+const LATEST_AGENT = 'SELECT `agentId` FROM `HistoryMsgModel` ORDER BY `createTime` DESC LIMIT 1'
+
 const names = HISTORY_COLUMNS.map(([n]) => `\`${n}\``)
 const KEY_MATCH = '`id` = ? AND `agentId` = ? AND `createTime` = ?'
 const INSERT = `INSERT OR REPLACE INTO \`HistoryMsgModel\` (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
@@ -40,6 +42,12 @@ export class HistoryMsgDao {
   async messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
     const rows = await this.db.query(MESSAGES_OF_AGENT, [agentId])
     return rows.map((r) => HistoryMsgModel.fromRow(r))
+  }
+
+  /** The character of the newest row, or null for an empty table. */
+  async latestAgent(): Promise<number | null> {
+    const [row] = await this.db.query(LATEST_AGENT)
+    return row ? Number(row.agentId) : null
   }
 
   /** Every row of one character. */
