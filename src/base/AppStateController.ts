@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
@@ -57,9 +57,16 @@ export class AppStateController {
   hotTags: Tag[] = []
   /** The chips of the discovery tag bar and of the create page: hot tags, then picked ones. */
   readonly tagRow: ShallowRef<Tag[]> = shallowRef([])
-  categories: Category[] = []
-  readonly tagsByCategory = new Map<number, Tag[]>()
-  readonly selectedCountByCategory = new Map<number, number>()
+  private readonly categoryList: ShallowRef<Category[]> = shallowRef([])
+  /** The tag categories; a new list redraws the tag picker. */
+  get categories(): Category[] {
+    return this.categoryList.value
+  }
+  set categories(list: Category[]) {
+    this.categoryList.value = list
+  }
+  readonly tagsByCategory = shallowReactive(new Map<number, Tag[]>())
+  readonly selectedCountByCategory = shallowReactive(new Map<number, number>())
 
   chatTaskReward = DEFAULT_TASK_REWARD
   searchTaskReward = DEFAULT_TASK_REWARD

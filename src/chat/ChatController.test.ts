@@ -5,9 +5,14 @@ import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '.
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
-import { pollReply, type ReplyPollHost } from './replyPoller.ts'
+import { replyPoll } from './replyPoller.ts'
+import type { LatestPoll } from './pollLatest.ts'
 import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
-import { FakeVoicePlayer } from './testing.ts'
+import { ENTRY_PROPS, FakeVoicePlayer } from './testing.ts'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { AppStateController } from '../base/AppStateController.ts'
+import ChatMessageItem from './ChatMessageItem.vue'
 
 const MIRA: Character = {
   id: 7,
@@ -55,9 +60,9 @@ class FakeHistory implements ChatHistory {
 const sameKey = (a: HistoryMsgModel, b: HistoryMsgModel) =>
   a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
 
-/** What outlives one opening of the chat: the poll host, the waits, the store and the user. */
+/** What outlives one opening of the chat: the reply poll, the waits, the store and the user. */
 interface Process {
-  poll: ReplyPollHost & { answers: Map<string, MsgInfo>; asked: string[] }
+  poll: { replies: LatestPoll<MsgInfo>; answers: Map<string, MsgInfo>; asked: string[] }
   store: MemoryPendingStore
   waits: ReplyWaits
   user: { id: string }
@@ -68,20 +73,15 @@ interface Process {
 function process(db = new FakeHistory(), store = new MemoryPendingStore()): Process {
   const answers = new Map<string, MsgInfo>()
   const asked: string[] = []
-  const poll = {
-    currentReplyId: '',
-    replyPollDone: new Map<string, boolean>(),
-    answers,
-    asked,
-    getMsgInfo: (id: string) => {
-      asked.push(id)
-      return Promise.resolve(env(200, answers.get(id) ?? { common_msg_status: 1 }))
-    },
-  }
+  const replies = replyPoll((id) => {
+    asked.push(id)
+    return Promise.resolve(env(200, answers.get(id) ?? { common_msg_status: 1 }))
+  })
+  const poll = { replies, answers, asked }
   const user = { id: '42' }
   const holder: { current: FakeHistory | null } = { current: db }
   const waits = new ReplyWaits({
-    poll: (id, keepOn) => pollReply(poll, id, keepOn),
+    poll: (id, keepOn) => replies.pollLatest(id, keepOn),
     history: () => holder.current,
     userId: () => user.id,
     store,
@@ -212,6 +212,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  AppStateController.reset()
 })
 
 async function opened(h: Harness): Promise<Harness> {
@@ -335,7 +336,7 @@ describe('sending', () => {
     const h = await opened(harness())
     h.send.push(accepted(100, 99))
     type(h, 'hello')
-    expect(h.c.inputValue.value).toBe('')
+    expect(h.c.state.inputValue.value).toBe('')
     expect(h.kinds().slice(0, 2)).toEqual(['me:hello', 'time'])
     await vi.advanceTimersByTimeAsync(0)
     expect(h.kinds()[0]).toBe('waiting')
@@ -351,7 +352,7 @@ describe('sending', () => {
     })
     await vi.advanceTimersByTimeAsync(7000)
     expect(h.kinds().slice(0, 3)).toEqual(['ai:*smiles*', 'me:hello', 'time'])
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
     expect(h.db.rows.map((r) => [r.id, r.isOwn, r.state]).sort()).toEqual([
       [100, false, 1],
       [99, true, 0],
@@ -389,7 +390,7 @@ describe('sending', () => {
       h.c.state.items.unshift(other)
       await vi.advanceTimersByTimeAsync(0)
       expect(h.kinds().slice(0, 2)).toEqual(['me:photo', 'time'])
-      expect(h.c.state.pendingReplies).toBe(0)
+      expect(h.c.pendingReplies).toBe(0)
       expect(h.confirms).toEqual(confirm ? [confirm] : [])
       if (toast) expect(h.calls).toContain(toast)
       // an event for a failure, none for a refusal
@@ -419,7 +420,7 @@ describe('sending', () => {
     type(h, 'first')
     await vi.advanceTimersByTimeAsync(0)
     // another chat page starts a poll meanwhile
-    void pollReply(h.poll, '500')
+    void h.poll.replies.pollLatest('500')
     h.poll.answers.set('100', {
       common_msg_status: 2,
       respons_txt: 'late',
@@ -462,7 +463,7 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.db.rows).toEqual([])
     expect(h.calls).not.toContain('refreshUserInfo')
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
   })
 })
 
@@ -504,7 +505,7 @@ describe('regenerate', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.c.state.items[0]).toBe(old)
     expect(h.db.rows.map((r) => r.content)).toEqual(['old reply'])
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
     if (shown === 'confirm') expect(h.confirms).toHaveLength(1)
     else expect(h.calls).toContain(shown)
     expect(h.calls.filter((c) => c.startsWith('stat:'))).toEqual([])
@@ -602,7 +603,7 @@ describe('no reply is lost', () => {
     })
     const h = await opened(harness({ proc: first.proc }))
     expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
     expect(h.proc.store.lists.size).toBe(0)
     expect(h.db.rows).toHaveLength(2)
   })
@@ -629,7 +630,7 @@ describe('no reply is lost', () => {
     h.db.rows = []
     h.c.rowsDeleted([mine.row!])
     expect(h.kinds()).not.toContain('waiting')
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
     h.send.push(accepted(101, 102))
     type(h, 'again')
     expect(h.sent).toHaveLength(2)
@@ -650,10 +651,10 @@ describe('no reply is lost', () => {
     type(h, 'hello')
     await vi.advanceTimersByTimeAsync(10_000)
     expect(h.calls).toContain('toast:Failed to send message. Please try again.')
-    expect(h.c.inputValue.value).toBe('hello')
+    expect(h.c.state.inputValue.value).toBe('hello')
     expect(h.kinds()).not.toContain('waiting')
     expect(h.kinds()).not.toContain('me:hello')
-    expect(h.c.state.pendingReplies).toBe(0)
+    expect(h.c.pendingReplies).toBe(0)
     expect(h.poll.asked).toEqual([])
     expect(h.db.rows).toEqual([])
   })
@@ -706,7 +707,7 @@ describe('nothing typed is lost', () => {
     type(h, 'my long thought')
     h.c.onInputChanged('and more')
     await vi.advanceTimersByTimeAsync(0)
-    expect(h.c.inputValue.value).toBe('my long thought and more')
+    expect(h.c.state.inputValue.value).toBe('my long thought and more')
     expect(h.c.state.hasText.value).toBe(true)
   })
 
@@ -715,7 +716,7 @@ describe('nothing typed is lost', () => {
     type(h, 'x'.repeat(3001))
     expect(h.calls.at(-1)).toBe('toast:Your message is too long: at most 3000 characters.')
     expect(h.sent).toEqual([])
-    expect(h.c.inputValue.value).toHaveLength(3001)
+    expect(h.c.state.inputValue.value).toHaveLength(3001)
     h.send.push(accepted(100, 99))
     type(h, '😀'.repeat(3000))
     expect(h.sent).toHaveLength(1)
@@ -831,12 +832,27 @@ describe('voice playback', () => {
 
 describe('page actions', () => {
   it('the blur prompt turns blurring off and redraws; the nickname opens the detail', async () => {
-    const h = await opened(harness())
-    const v = h.c.version.value
+    const db = new FakeHistory()
+    db.rows = [row('2025-03-07 08:59:00', 'secret', { id: 50, isOwn: false, isSensitive: 1 })]
+    const h = await opened(harness({ db }))
+    const app = AppStateController.instance
+    app.blurOpen.value = true
+    // as the app state does: the flag itself changes
+    const setBlurOpen = h.deps.setBlurOpen
+    h.deps.setBlurOpen = (open) => {
+      setBlurOpen(open)
+      app.blurOpen.value = open
+    }
+    const drawn = mount(ChatMessageItem, {
+      props: { ...ENTRY_PROPS, item: h.c.state.items.find((i) => i.row?.content === 'secret')! },
+    })
+    expect(drawn.text()).not.toContain('secret')
     h.c.showBlurDialog()
     expect(h.confirms[0]).toContain('Always show explicit content?')
     expect(h.calls).toContain('blur:false')
-    expect(h.c.version.value).toBe(v + 1)
+    await nextTick()
+    expect(drawn.text()).toContain('secret')
+    drawn.unmount()
     h.c.openCharacterDetail()
     expect(h.calls.slice(-2)).toEqual(['page:drawer_charDetail', 'detail:7'])
   })

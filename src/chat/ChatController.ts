@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import type { Character } from '../models/characters.ts'
 import type { SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
@@ -11,7 +11,7 @@ import { longerThan } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { chatItem, localTimeText, MsgShowType, parseLocalTime, type ChatItem } from './ChatItem.ts'
 import { ChatState } from './ChatState.ts'
-import { chatRow, sameRow, type RowOwner } from './chatRows.ts'
+import { chatRow, insertHistoryRow, sameRow, type RowOwner } from './chatRows.ts'
 import type { PendingReply, ReplyWaits, WaitHistory, WaitOutcome } from './replyWaits.ts'
 import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
 import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
@@ -19,6 +19,7 @@ import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
 import { defaultPhotoDeps } from './photoDeps.ts'
 import { ChatActions, type ChatActionDeps } from './chatActions.ts'
 import { defaultChatActionDeps } from './chatActionDeps.ts'
+import { ChatSelection } from './chatSelection.ts'
 
 /** Messages at least this far apart (ms) from the last separator get a new one. */
 export const SEPARATOR_GAP_MS = 600_000
@@ -104,22 +105,25 @@ export function nowText(): string {
 /** The chat page: one conversation with one character. */
 export class ChatController extends BaseController {
   readonly state = new ChatState()
-  /** Raised whenever the list changes; the list redraws on it. */
-  readonly version = ref(0)
-  /** The text field's value. */
-  readonly inputValue = ref('')
   /** Hides the keyboard; the view puts its field's blur here. */
   unfocusInput: () => void = () => undefined
   /** A picture whose send failed, ready to be sent again. */
   readonly photoDraft = shallowRef<PhotoDraft | null>(null)
   private closed = false
+  /**
+   * Requests not answered yet that hold a new message back: sends, regenerates, and the
+   * history load while a reply from an earlier opening is outstanding.
+   */
+  private unanswered = 0
   private readonly pageWaits = new Map<string, PageWait>()
   /** The message whose voice was asked for last, and the stop step handed to the player. */
   private voiceItem: ChatItem | null = null
   private voiceStopped: (() => void) | null = null
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
-  /** The top menu, the long-press menu and the two selection modes. */
+  /** Delete mode and report mode, with what is selected. */
+  readonly selection: ChatSelection
+  /** The top menu and the long-press menu. */
   readonly actions: ChatActions
 
   constructor(
@@ -131,25 +135,27 @@ export class ChatController extends BaseController {
   ) {
     super()
     this.voice = new VoiceInput(this, voiceDeps)
-    this.actions = new ChatActions(this, actionDeps)
-  }
-
-  /** Announces a change of the list. */
-  update(): void {
-    this.version.value++
+    this.selection = new ChatSelection(this, actionDeps)
+    this.actions = new ChatActions(this, this.selection, actionDeps)
   }
 
   get isClosed(): boolean {
     return this.closed
   }
 
+  /** Sends and regenerates whose reply is still outstanding: a new message waits for them. */
+  get pendingReplies(): number {
+    return this.unanswered + this.pageWaits.size
+  }
+
   override onInit(): void {
     super.onInit()
     this.deps.pageOpen('charChat')
-    this.state.modelIndex.value = this.readModelIndex()
+    this.state.modelIndex.value = this.deps.readModelIndex()
     this.state.character = this.arg
     this.loadMessages()
-    this.initAudio()
+    this.voice.initAudio()
+    this.deps.initAudio()
   }
 
   override onClose(): void {
@@ -157,33 +163,6 @@ export class ChatController extends BaseController {
     this.closed = true
     this.voice.close()
     this.stopVoice()
-  }
-
-  // ---- voice input ----
-
-  initAudio(): void {
-    this.voice.initAudio()
-    this.deps.initAudio()
-  }
-
-  checkMicPermission(): Promise<boolean> {
-    return this.voice.checkMicPermission()
-  }
-
-  startRecording(): void {
-    void this.voice.startRecording()
-  }
-
-  stopRecording(): void {
-    this.voice.stopRecording()
-  }
-
-  onRecordProgress(elapsedMs: number): void {
-    this.voice.onRecordProgress(elapsedMs)
-  }
-
-  speechToText(path: string): void {
-    void this.voice.speechToText(path)
   }
 
   // ---- photo to text ----
@@ -202,7 +181,6 @@ export class ChatController extends BaseController {
     const item = chatItem(MsgShowType.normal, undefined, row)
     this.state.items.unshift(item)
     void this.postMessage(item)
-    this.update()
   }
 
   /** Sends the picture of a failed send again. */
@@ -219,13 +197,16 @@ export class ChatController extends BaseController {
     return this.state.character?.id ?? 0
   }
 
-  readModelIndex(): number {
-    return this.deps.readModelIndex()
-  }
-
   loadMessages(): void {
     this.addOpeningItems()
     this.loadHistory().catch((e: unknown) => logDebug(`chat history not loaded: ${String(e)}`))
+  }
+
+  /** The list built afresh, its separators counted again from the oldest message. */
+  reloadMessages(): void {
+    this.state.items = []
+    this.state.lastSeparatorMs = 0
+    this.loadMessages()
   }
 
   addOpeningItems(): void {
@@ -235,7 +216,6 @@ export class ChatController extends BaseController {
     items.unshift(chatItem(MsgShowType.empty))
     items.unshift(chatItem(MsgShowType.notice, texts.chat_notice))
     items.unshift(chatItem(MsgShowType.proglogue, opening))
-    this.update()
   }
 
   async loadHistory(): Promise<void> {
@@ -244,34 +224,21 @@ export class ChatController extends BaseController {
     const held = this.deps
       .waits()
       .outstanding(this.deps.userId(), agentId)
-      .filter((r) => !this.pageWaits.has(r.replyId)).length
-    this.state.pendingReplies += held
+      .some((r) => !this.pageWaits.has(r.replyId))
     const db = this.deps.history()
     // messages sent while this loads stay below the history
     const opening = this.state.items[0]
     const separatorBase = this.state.lastSeparatorMs
-    let rows: HistoryMsgModel[] = []
-    try {
-      rows = db ? await db.messagesOfAgent(agentId) : []
-    } catch (e) {
-      logDebug(`chat history read failed: ${String(e)}`)
-    }
-    const fromService = rows.length === 0
-    if (fromService) {
-      const r = await this.deps.getMsgList(agentId)
-      if (r.code === 200 && r.data) rows = r.data.map((m) => HistoryMsgModel.fromServerMessage(m))
-    }
-    this.state.pendingReplies -= held
+    const read = this.readHistory(db, agentId)
+    const loaded = await (held ? this.counted(read) : read)
+    const fromService = loaded.fromService
+    let rows = loaded.rows
     const at = opening ? this.state.items.indexOf(opening) : this.state.items.length
     // the list was rebuilt meanwhile, and its own load fills it
     if (at < 0) return
     const newer = new Set(this.state.items.slice(0, at).map((i) => i.row?.id ?? 0))
     rows = rows.filter((row) => row.id === 0 || !newer.has(row.id))
-    if (fromService && db)
-      for (const row of rows) {
-        logDebug(`Insert Database${row.agentId}`)
-        void db.insertMessage(row)
-      }
+    if (fromService && db) for (const row of rows) void insertHistoryRow(db, row)
     if (rows.length > 0) {
       // oldest first, each newer one above the last; built in one go for long histories
       const added: ChatItem[] = []
@@ -289,9 +256,25 @@ export class ChatController extends BaseController {
       const items = this.state.items
       this.state.items = [...items.slice(0, at), ...added, ...items.slice(at)]
       this.state.lastSeparatorMs = Math.max(this.state.lastSeparatorMs, last)
-      this.update()
     }
     this.resumeWaits(rows)
+  }
+
+  /** The chat's local rows; only when there are none, the service's history. */
+  private async readHistory(
+    db: ChatHistory | null,
+    agentId: number,
+  ): Promise<{ rows: HistoryMsgModel[]; fromService: boolean }> {
+    let rows: HistoryMsgModel[] = []
+    try {
+      rows = db ? await db.messagesOfAgent(agentId) : []
+    } catch (e) {
+      logDebug(`chat history read failed: ${String(e)}`)
+    }
+    if (rows.length > 0) return { rows, fromService: false }
+    const r = await this.deps.getMsgList(agentId)
+    if (r.code === 200 && r.data) rows = r.data.map((m) => HistoryMsgModel.fromServerMessage(m))
+    return { rows, fromService: true }
   }
 
   addTimeSeparator(timeText: string): void {
@@ -302,14 +285,16 @@ export class ChatController extends BaseController {
   }
 
   onInputChanged(text: string): void {
-    this.inputValue.value = text
-    this.state.inputText = text.trim()
-    this.state.hasText.value = this.state.inputText !== ''
+    this.state.setInput(text)
   }
 
   toggleVoiceMode(): void {
     if (!this.state.voiceMode.value) this.unfocusInput()
     this.state.voiceMode.value = !this.state.voiceMode.value
+  }
+
+  leaveVoiceMode(): void {
+    this.state.voiceMode.value = false
   }
 
   /** The nickname in the top bar. */
@@ -320,82 +305,12 @@ export class ChatController extends BaseController {
     this.deps.showCharacterDetail(c)
   }
 
-  /** Opens the message menu at the point for the item. */
-  onLongPress(point: { x: number; y: number }, item: ChatItem): void {
-    this.actions.onLongPress(point, item)
-  }
-
-  // ---- menus, selection and message actions ----
-
-  showTopMenu(point: { x: number; y: number }): void {
-    this.actions.showTopMenu(point)
-  }
-  onMenuAction(index: number): void {
-    this.actions.onMenuAction(index)
-  }
-  switchModel(index: number): void {
-    this.actions.switchModel(index)
-  }
-  shareCharacter(): Promise<void> {
-    return this.actions.shareCharacter()
-  }
-  clearMemory(): void {
-    this.actions.clearMemory()
-  }
-  onReportChoice(choice: number, close?: () => void): void {
-    this.actions.onReportChoice(choice, close)
-  }
-  onPressMenuEntry(label: string): void {
-    this.actions.onPressMenuEntry(label)
-  }
-  enterDeleteMode(): void {
-    this.actions.enterDeleteMode()
-  }
-  exitDeleteMode(): void {
-    this.actions.exitDeleteMode()
-  }
-  exitReportMode(): void {
-    this.actions.exitReportMode()
-  }
-  leaveSelectionMode(): boolean {
-    return this.actions.leaveSelectionMode()
-  }
-  toggleSelection(item: ChatItem): void {
-    this.actions.toggleSelection(item)
-  }
-  isSelected(item: ChatItem): boolean {
-    return this.actions.isSelected(item)
-  }
-  confirmDeleteSelected(): void {
-    this.actions.confirmDeleteSelected()
-  }
-  deleteSelected(): Promise<void> {
-    return this.actions.deleteSelected()
-  }
-  onDeleteResult(r: ResponseEnvelope<unknown>): void {
-    this.actions.onDeleteResult(r)
-  }
-  reportSelected(): void {
-    this.actions.reportSelected()
-  }
-  submitChatReport(reason: string, details: string, close?: () => void): Promise<void> {
-    return this.actions.submitChatReport(reason, details, close)
-  }
-  onEditSaved(item: ChatItem): void {
-    this.actions.onEditSaved(item)
-  }
-
-  /** The blur prompt of a shielded message. */
+  /** The blur prompt of a shielded message; the messages follow the flag by themselves. */
   showBlurDialog(): void {
-    this.deps.confirm(
-      texts.blur_title,
-      texts.blur_content,
-      () => {
-        this.deps.setBlurOpen(false)
-        this.update()
-      },
-      { cancelLabel: texts.blur_action_left, confirmLabel: texts.blur_action_right },
-    )
+    this.deps.confirm(texts.blur_title, texts.blur_content, () => this.deps.setBlurOpen(false), {
+      cancelLabel: texts.blur_action_left,
+      confirmLabel: texts.blur_action_right,
+    })
   }
 
   // ---- sending and replies ----
@@ -425,11 +340,17 @@ export class ChatController extends BaseController {
     return db && db.isOpen && db.userId === userId ? db : null
   }
 
+  /** Counts the request as holding new messages back until it is answered. */
+  private counted<T>(request: Promise<T>): Promise<T> {
+    this.unanswered++
+    return request.finally(() => this.unanswered--)
+  }
+
   sendText(): void {
     const s = this.state
     if (s.inputText === '') return this.deps.infoToast(texts.messageTooShort)
     if (longerThan(s.inputText, MESSAGE_MAX)) return this.deps.infoToast(MESSAGE_TOO_LONG)
-    if (s.pendingReplies >= 1) return this.deps.infoToast(texts.send_msg_tooquick)
+    if (this.pendingReplies >= 1) return this.deps.infoToast(texts.send_msg_tooquick)
     this.addTimeSeparator(nowText())
     const item = chatItem(
       MsgShowType.normal,
@@ -438,10 +359,7 @@ export class ChatController extends BaseController {
     )
     s.items.unshift(item)
     void this.postMessage(item)
-    s.hasText.value = false
-    this.inputValue.value = ''
-    s.inputText = ''
-    this.update()
+    s.setInput('')
   }
 
   private removeItem(item: ChatItem): number {
@@ -452,10 +370,14 @@ export class ChatController extends BaseController {
 
   /** One "replying" item, at the bottom, while any reply of the page is awaited. */
   private insertWaiting(): void {
-    const items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
-    items.unshift(chatItem(MsgShowType.waiting, this.waitingText))
-    this.state.items = items
-    this.update()
+    const others = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
+    this.state.items = [chatItem(MsgShowType.waiting, this.waitingText), ...others]
+  }
+
+  /** The "replying" item goes once nothing is awaited. */
+  private removeWaitingItems(): void {
+    if (this.pageWaits.size === 0)
+      this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
   }
 
   /** What the user sent comes back to be sent again: a text into the field, a photo as a draft. */
@@ -467,61 +389,57 @@ export class ChatController extends BaseController {
       if (!refused) this.photoDraft.value = { address: row.imgUrl, text: row.content }
       return
     }
-    const typed = this.inputValue.value
-    this.onInputChanged(typed.trim() ? `${row.content} ${typed}` : row.content)
+    const typed = this.state.inputValue.value
+    this.state.setInput(typed.trim() ? `${row.content} ${typed}` : row.content)
+  }
+
+  /** The outcome of a send or regenerate the service did not accept. */
+  private refusedOrFailed(code: number | undefined): boolean {
+    const refused = code === REFUSED_TEXT
+    if (refused) this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
+    else this.deps.infoToast(texts.chat_msg_sendfailed)
+    return refused
+  }
+
+  /** The reply the service accepted to write, kept until it comes. */
+  private pendingRecord(userId: string, result: SendMsgResult): PendingReply {
+    return {
+      ...this.owner(userId),
+      replyId: String(result.agent_msg_id ?? 0),
+      sensitivity: result.sensitivity ?? 0,
+      startedMs: clock.now(),
+    }
   }
 
   /** Posts the user's message (text or photo) and handles the outcome. */
   async postMessage(item: ChatItem): Promise<void> {
     const s = this.state
-    s.pendingReplies++
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
     const row = item.row
-    const r = await this.deps.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl)
+    const r = await this.counted(this.deps.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl))
     const result = r.code === 200 ? r.data : undefined
     // an answer without the reply's id cannot be waited for: the send failed
-    const replyId = result?.agent_msg_id ?? 0
-    if (result && replyId > 0) {
+    if (result && (result.agent_msg_id ?? 0) > 0) {
       this.insertWaiting()
-      s.sendSequence++
-      const sensitivity = result.sensitivity ?? 0
+      const record = this.pendingRecord(userId, result)
       // the service has the message now: keep it, whatever becomes of the reply
       if (row) {
         row.id = result.user_msg_id ?? 0
         row.agentId = result.agent_id || this.characterId
-        row.isSensitive = sensitivity
+        row.isSensitive = record.sensitivity
         const db = this.historyOf(userId)
-        logDebug(`Insert Database${row.agentId}`)
-        if (db) void db.insertMessage(row)
+        if (db) void insertHistoryRow(db, row)
+        record.userRow = row.fields()
       }
-      const record: PendingReply = {
-        ...this.owner(userId),
-        replyId: String(replyId),
-        sensitivity,
-        startedMs: clock.now(),
-      }
-      if (row) record.userRow = row.fields()
       this.deps.waits().add(record)
       void this.awaitReply({ record, userItem: item, cancelled: false })
       return
     }
-    const refused = r.code === REFUSED_TEXT
-    if (refused) this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
-    else this.deps.infoToast(texts.chat_msg_sendfailed)
+    const refused = this.refusedOrFailed(r.code)
     this.removeItem(item)
-    s.pendingReplies--
     this.giveBack(item, refused)
-    this.update()
     if (!refused) this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
-  }
-
-  /** Lowers the outstanding count; the "replying" item goes once nothing is awaited. */
-  removeWaitingItems(): void {
-    this.state.pendingReplies--
-    if (this.pageWaits.size === 0)
-      this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
-    this.update()
   }
 
   /** Waits for a reply and applies the outcome to the page. */
@@ -536,10 +454,8 @@ export class ChatController extends BaseController {
     this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
     // a regenerate that brought nothing keeps the reply it was to replace
     const old = wait.replaced
-    if (old && out.kind !== 'written' && old.item.row && !this.findRow(old.item.row)) {
+    if (old && out.kind !== 'written' && old.item.row && !this.findRow(old.item.row))
       this.state.items.splice(Math.min(Math.max(old.at, 0), this.state.items.length), 0, old.item)
-      this.update()
-    }
   }
 
   private findRow(row: HistoryMsgModel): ChatItem | undefined {
@@ -558,7 +474,6 @@ export class ChatController extends BaseController {
     const replaced = wait.record.replaces
     if (replaced)
       this.state.items = this.state.items.filter((i) => !(i.row && !i.row.isOwn && sameRow(i.row, replaced)))
-    this.update()
     this.deps.refreshUserInfo()
     // the same reply may be on the page already, read from the database at a reopening
     const shown = this.state.items.some(
@@ -575,7 +490,6 @@ export class ChatController extends BaseController {
   /** Draws a reply that is in the database already. */
   addReply(row: HistoryMsgModel): void {
     this.state.items.unshift(chatItem(MsgShowType.normal, undefined, row))
-    this.update()
   }
 
   /**
@@ -597,11 +511,9 @@ export class ChatController extends BaseController {
         this.addTimeSeparator(row.createTime)
         userItem = chatItem(MsgShowType.normal, undefined, row)
         s.items.unshift(userItem)
-        this.historyOf(userId)
-          ?.insertMessage(row)
-          .catch(() => undefined)
+        const db = this.historyOf(userId)
+        if (db) insertHistoryRow(db, row).catch(() => undefined)
       }
-      s.pendingReplies++
       s.sendStartMs = Math.max(s.sendStartMs, record.startedMs)
       void this.awaitReply({ record, userItem, cancelled: false })
     }
@@ -618,50 +530,34 @@ export class ChatController extends BaseController {
       if (!gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
       w.cancelled = true
       this.pageWaits.delete(id)
-      this.state.pendingReplies--
     }
-    if (this.pageWaits.size === 0)
-      this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
-    this.update()
+    this.removeWaitingItems()
   }
 
   /** The regenerate button of the newest reply; it stays in the database until the new one is. */
   regenerate(item: ChatItem): void {
     this.deps.viewClick('charChat', 'click_regenAiMsg')
     const at = this.removeItem(item)
-    this.update()
     void this.requestRegenerate(item, at)
   }
 
-  async requestRegenerate(item: ChatItem, at = 0): Promise<void> {
+  private async requestRegenerate(item: ChatItem, at: number): Promise<void> {
     const s = this.state
-    s.pendingReplies++
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
-    const r = await this.deps.resendMessage(item.row?.id ?? 0)
+    const r = await this.counted(this.deps.resendMessage(item.row?.id ?? 0))
     const result = r.code === 200 ? r.data : undefined
-    const replyId = result?.agent_msg_id ?? 0
-    if (result && replyId > 0) {
+    if (result && (result.agent_msg_id ?? 0) > 0) {
       this.insertWaiting()
-      s.sendSequence++
-      const record: PendingReply = {
-        ...this.owner(userId),
-        replyId: String(replyId),
-        sensitivity: result.sensitivity ?? 0,
-        startedMs: clock.now(),
-      }
+      const record = this.pendingRecord(userId, result)
       if (item.row) record.replaces = item.row.fields()
       this.deps.waits().add(record)
       void this.awaitReply({ record, replaced: { item, at }, cancelled: false })
       return
     }
-    if (r.code === REFUSED_TEXT)
-      this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
-    else this.deps.infoToast(texts.chat_msg_sendfailed)
-    s.pendingReplies--
+    this.refusedOrFailed(r.code)
     // the old reply was taken away for the new one: it comes back
     if (at >= 0 && !s.items.includes(item)) s.items.splice(Math.min(at, s.items.length), 0, item)
-    this.update()
   }
 
   // ---- voice playback ----
@@ -681,12 +577,10 @@ export class ChatController extends BaseController {
     this.voiceItem = item
     s.currentItem = item
     item.playState = 1
-    this.update()
     const row = item.row
     if (row?.voiceUrl) return this.playVoice(item, row.voiceUrl)
     const idle = () => {
       item.playState = 0
-      this.update()
     }
     const r = await this.deps.textToVoice(row?.id ?? 0, idle)
     const url = r.code === 200 ? (r.data?.voice_url ?? '') : ''
@@ -714,12 +608,10 @@ export class ChatController extends BaseController {
     if (player.isPlaying()) player.stop()
     const stopped = () => {
       item.playState = 0
-      this.update()
     }
     player.onStopped = stopped
     player.onPlaying = () => {
       item.playState = 2
-      this.update()
     }
     this.voiceStopped = stopped
     player.play(url).catch(reportUncaught)

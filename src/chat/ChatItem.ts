@@ -1,3 +1,4 @@
+import { shallowReactive, type InjectionKey, type Ref } from 'vue'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 
 /** The kind of a chat list item. */
@@ -21,12 +22,19 @@ export interface ChatItem {
   playState: number
 }
 
+/**
+ * A new item. It and its row are reactive: a change of the play state or an edit of the row
+ * redraws the item where it is drawn.
+ */
 export function chatItem(kind: MsgShowType, value?: string, row?: HistoryMsgModel): ChatItem {
   const item: ChatItem = { kind, playState: 0 }
   if (value !== undefined) item.value = value
-  if (row) item.row = row
-  return item
+  if (row) item.row = shallowReactive(row)
+  return shallowReactive(item)
 }
+
+/** Counts the changes of the chat list an entry is drawn in. */
+export const LIST_CHANGES: InjectionKey<Readonly<Ref<number>>> = Symbol('chat list changes')
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 

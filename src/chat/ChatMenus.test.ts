@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick, ref } from 'vue'
 import { controllers } from '../nav/controller.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
@@ -8,6 +9,7 @@ import type { ChatController } from './ChatController.ts'
 import ChatMessageItem from './ChatMessageItem.vue'
 import EditMessageSheet from './EditMessageSheet.vue'
 import { ChatState } from './ChatState.ts'
+import { ENTRY_PROPS } from './testing.ts'
 
 /** A tap that begins and ends on the element. */
 async function tap(el: { trigger(e: string): Promise<unknown> }): Promise<void> {
@@ -15,7 +17,7 @@ async function tap(el: { trigger(e: string): Promise<unknown> }): Promise<void> 
   await el.trigger('click')
 }
 
-/** A stand-in chat page: its state and a log of what the menus call. */
+/** A stand-in chat page: its state, its menus and selection, and a log of what the menus call. */
 function page() {
   const calls: string[] = []
   const state = new ChatState()
@@ -23,20 +25,33 @@ function page() {
     (name: string) =>
     (...args: unknown[]) =>
       calls.push([name, ...args.map((a) => (typeof a === 'object' ? 'item' : String(a)))].join(':'))
-  const controller = {
-    state,
+  const actions = {
+    menuAnchor: { x: 0, y: 0 },
+    topMenuVisible: ref(false),
+    pressMenuVisible: ref(false),
     onMenuAction: log('menu'),
     switchModel: (i: number) => {
       state.modelIndex.value = i
       calls.push(`model:${i}`)
     },
     onPressMenuEntry: log('press'),
-    confirmDeleteSelected: log('confirmDelete'),
+  }
+  const selection = {
+    deleteMode: ref(false),
+    reportMode: ref(false),
+    confirmDelete: log('confirmDelete'),
     reportSelected: log('report'),
-    exitDeleteMode: () => (state.deleteMode.value = false),
-    exitReportMode: () => (state.reportMode.value = false),
-  } as unknown as ChatController
-  return { state, calls, w: mount(ChatMenus, { props: { controller }, attachTo: document.body }) }
+    exitDeleteMode: () => (selection.deleteMode.value = false),
+    exitReportMode: () => (selection.reportMode.value = false),
+  }
+  const controller = { state, actions, selection } as unknown as ChatController
+  return {
+    state,
+    actions,
+    selection,
+    calls,
+    w: mount(ChatMenus, { props: { controller }, attachTo: document.body }),
+  }
 }
 
 afterEach(() => {
@@ -46,8 +61,8 @@ afterEach(() => {
 
 describe('chat menus', () => {
   it('the top menu highlights the chosen model and stays open on a switch; its layer closes it', async () => {
-    const { state, calls, w } = page()
-    state.topMenuVisible.value = true
+    const { actions, calls, w } = page()
+    actions.topMenuVisible.value = true
     await w.vm.$nextTick()
     const models = w.findAll('[data-testid="menu-model"]')
     expect(models.map((m) => m.text())).toEqual([
@@ -62,51 +77,51 @@ describe('chat menus', () => {
     await tap(w.find('[data-testid="menu-clear"]'))
     expect(calls).toEqual(['model:1', 'menu:1'])
     await tap(w.find('[data-testid="top-menu-layer"]'))
-    expect(state.topMenuVisible.value).toBe(false)
+    expect(actions.topMenuVisible.value).toBe(false)
   })
 
   it('the finger lifted after the long press neither closes the menu it opened nor chooses an entry', async () => {
-    const { state, calls, w } = page()
+    const { state, actions, calls, w } = page()
     state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
-    state.pressMenuVisible.value = true
+    actions.pressMenuVisible.value = true
     await w.vm.$nextTick()
     const layer = w.find('[data-testid="press-menu-layer"]')
     const edit = w.find('[data-testid="press-edit"]')
     // a lifted finger's click has a click count, and its press began before the menu opened
     await layer.trigger('click', { detail: 1 })
     await edit.trigger('click', { detail: 1 })
-    expect(state.pressMenuVisible.value).toBe(true)
+    expect(actions.pressMenuVisible.value).toBe(true)
     expect(calls).toEqual([])
     await tap(edit)
-    expect(calls).toEqual(['press:Edit'])
+    expect(calls).toEqual(['press:edit'])
     await tap(layer)
-    expect(state.pressMenuVisible.value).toBe(false)
+    expect(actions.pressMenuVisible.value).toBe(false)
   })
 
   it('opens with its first entry focused; the keyboard and assistive clicks choose entries', async () => {
-    const { state, calls, w } = page()
-    state.topMenuVisible.value = true
+    const { state, actions, calls, w } = page()
+    actions.topMenuVisible.value = true
     await w.vm.$nextTick()
     await w.vm.$nextTick()
     expect(document.activeElement?.getAttribute('data-testid')).toBe('menu-report')
     // Enter on a button, like a screen reader's activation, is a click without a click count
     await w.findAll('[data-testid="menu-model"]')[2]!.trigger('click')
-    state.topMenuVisible.value = false
+    actions.topMenuVisible.value = false
     state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
-    state.pressMenuVisible.value = true
+    actions.pressMenuVisible.value = true
     await w.vm.$nextTick()
     await w.vm.$nextTick()
     expect(document.activeElement?.getAttribute('data-testid')).toBe('press-copy')
     await w.find('[data-testid="press-copy"]').trigger('click')
-    expect(calls).toEqual(['model:2', 'press:Copy'])
+    expect(calls).toEqual(['model:2', 'press:copy'])
   })
 
   it.each([
     ['delete', 'confirmDelete'],
     ['report', 'report'],
   ] as const)('the %s bar runs its action, and Cancel leaves the mode', async (mode, action) => {
-    const { state, calls, w } = page()
-    const flag = mode === 'delete' ? state.deleteMode : state.reportMode
+    const { selection, calls, w } = page()
+    const flag = mode === 'delete' ? selection.deleteMode : selection.reportMode
     flag.value = true
     await w.vm.$nextTick()
     await w.find(`[data-testid="${mode}-bar"] [data-testid="selbar-action"]`).trigger('click')
@@ -136,27 +151,14 @@ describe('an edited message', () => {
   it('shows its new text and shield at the next redraw', async () => {
     const row = HistoryMsgModel.fromServerMessage({ id: 3, agent_id: 7, msg_type: 2, msg_content: 'old' })
     const item = chatItem(MsgShowType.normal, undefined, row)
-    const props = {
-      item,
-      avatar: '',
-      newest: false,
-      hasVoice: false,
-      selecting: false,
-      selected: false,
-      version: 1,
-      onPlay: () => undefined,
-      onRegenerate: () => undefined,
-      onLongPress: () => undefined,
-      onShieldTap: () => undefined,
-      onToggle: () => undefined,
-    }
-    const w = mount(ChatMessageItem, { props })
+    const w = mount(ChatMessageItem, { props: { ...ENTRY_PROPS, item } })
     expect(w.find('[data-testid="text"]').text()).toBe('old')
-    row.content = 'new'
-    await w.setProps({ version: 2 })
+    // the item's row, as the edit sheet changes it
+    item.row!.content = 'new'
+    await nextTick()
     expect(w.find('[data-testid="text"]').text()).toBe('new')
-    row.isSensitive = 1
-    await w.setProps({ version: 3 })
+    item.row!.isSensitive = 1
+    await nextTick()
     expect(w.find('[data-testid="shield"]').exists()).toBe(true)
   })
 })

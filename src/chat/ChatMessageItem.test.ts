@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick, ref } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
+import { chatItem, LIST_CHANGES, MsgShowType, type ChatItem } from './ChatItem.ts'
 import ChatMessageItem from './ChatMessageItem.vue'
 
 const row = (f: Partial<HistoryMsgModel>) =>
@@ -13,9 +14,13 @@ const row = (f: Partial<HistoryMsgModel>) =>
     ...f,
   })
 
+/** The count of changes of the list the item is drawn in. */
+const listChanges = ref(0)
+
 function mountItem(item: ChatItem, extra: Record<string, unknown> = {}) {
   const calls: string[] = []
   const w = mount(ChatMessageItem, {
+    global: { provide: { [LIST_CHANGES]: listChanges } },
     props: {
       item,
       avatar: '',
@@ -23,7 +28,6 @@ function mountItem(item: ChatItem, extra: Record<string, unknown> = {}) {
       hasVoice: false,
       selecting: false,
       selected: false,
-      version: 1,
       onPlay: () => calls.push('play'),
       onRegenerate: () => calls.push('regenerate'),
       onLongPress: () => calls.push('press'),
@@ -63,7 +67,9 @@ describe('ChatMessageItem', () => {
     expect(w.findAll('.qm-msg__face--on').map((f) => f.text())).toEqual(['🥵'])
     await w.find('[data-testid="regenerate"]').trigger('click')
     expect(calls).toEqual(['regenerate'])
-    await w.setProps({ version: 2 })
+    // the list changes: its entries are drawn afresh
+    listChanges.value++
+    await nextTick()
     expect(w.findAll('.qm-msg__face--on')).toHaveLength(0)
   })
 

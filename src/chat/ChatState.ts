@@ -1,37 +1,44 @@
-import { ref } from 'vue'
+import { ref, shallowReactive, shallowRef } from 'vue'
 import type { Character } from '../models/characters.ts'
 import type { ChatItem } from './ChatItem.ts'
 
 let nextInputKey = 1
 
-/** The state of one opening of the chat page. */
+/**
+ * The state of one opening of the chat page: the conversation and the input bar. The menus,
+ * the selection modes and voice input keep their own.
+ */
 export class ChatState {
-  /** Where the top menu or the long-press menu opens. */
-  menuAnchor = { x: 0, y: 0 }
-  readonly topMenuVisible = ref(false)
-  readonly pressMenuVisible = ref(false)
+  // the list is reactive in place and as a whole, so a change of either kind redraws it
+  private readonly list = shallowRef<ChatItem[]>(shallowReactive([]))
+  /** The conversation; index 0 is the newest item and is drawn at the bottom. */
+  get items(): ChatItem[] {
+    return this.list.value
+  }
+  set items(items: ChatItem[]) {
+    this.list.value = shallowReactive(items)
+  }
+
   /** The chosen chat model, 0 to 2. */
   readonly modelIndex = ref(0)
-  /** The conversation; index 0 is the newest item and is drawn at the bottom. */
-  items: ChatItem[] = []
-  readonly deleteMode = ref(false)
-  readonly reportMode = ref(false)
   readonly voiceMode = ref(false)
-  /** 0 idle, 1 recording, 2 converting speech to text. */
-  readonly recordState = ref(0)
-  recordSeconds = 0
-  recordPath = ''
   character: Character | undefined = undefined
+  /** The item last long-pressed or last asked to play. */
   currentItem: ChatItem | undefined = undefined
   readonly inputKey = `chat-input-${nextInputKey++}`
-  readonly inputLines = ref(1)
+  /** The text field's value. */
+  readonly inputValue = ref('')
+  /** The text field's value, trimmed. */
   inputText = ''
   readonly hasText = ref(false)
   lastSeparatorMs = 0
-  /** Sends and regenerates whose reply is still outstanding. */
-  pendingReplies = 0
-  /** Sends and regenerates the service accepted. */
-  sendSequence = 0
+  /** When the last send or regenerate request started. */
   sendStartMs = 0
-  selectedItems: ChatItem[] = []
+
+  /** A change of the text field. */
+  setInput(text: string): void {
+    this.inputValue.value = text
+    this.inputText = text.trim()
+    this.hasText.value = this.inputText !== ''
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import type { Character } from '../models/characters.ts'
 import type { ServerMessage } from '../models/messages.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -7,7 +8,8 @@ import { texts } from '../texts/AppTexts.ts'
 import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
 import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
 import type { ChatReportSubmit } from '../character/open.ts'
-import type { ActionHistory, ChatActionDeps } from './chatActions.ts'
+import type { ChatActionDeps } from './chatActions.ts'
+import type { ActionHistory } from './chatSelection.ts'
 import { shareText, webSite } from './share.ts'
 import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
 import { FakeVoicePlayer } from './testing.ts'
@@ -87,7 +89,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
   }
   const none = () => undefined
   const waits = new ReplyWaits({
-    poll: () => Promise.resolve(new ResponseEnvelope(-1, 'no')),
+    poll: () => Promise.resolve({ kind: 'timeout' as const }),
     history: () => db,
     userId: () => '42',
     store: new MemoryPendingStore(),
@@ -185,13 +187,13 @@ const THREE = () => [
 describe('top menu', () => {
   it('opens at the anchor; a model switch is stored, toasted and keeps the menu open', async () => {
     const { c, calls } = await harness()
-    c.showTopMenu({ x: 331, y: 4 })
-    expect(c.state.menuAnchor).toEqual({ x: 331, y: 4 })
-    expect(c.state.topMenuVisible.value).toBe(true)
-    c.switchModel(2)
-    c.switchModel(2)
+    c.actions.showTopMenu({ x: 331, y: 4 })
+    expect(c.actions.menuAnchor).toEqual({ x: 331, y: 4 })
+    expect(c.actions.topMenuVisible.value).toBe(true)
+    c.actions.switchModel(2)
+    c.actions.switchModel(2)
     expect(c.state.modelIndex.value).toBe(2)
-    expect(c.state.topMenuVisible.value).toBe(true)
+    expect(c.actions.topMenuVisible.value).toBe(true)
     expect(calls).toEqual([
       'model:2',
       `success:${texts.chat_model_changed}`,
@@ -206,22 +208,22 @@ describe('top menu', () => {
     [2, ['otherReport:7'], false],
   ])('report choice %i closes the menu, then opens its report', async (choice, expected, reportMode) => {
     const h = await harness(THREE())
-    h.c.showTopMenu({ x: 0, y: 0 })
-    h.c.onMenuAction(0)
-    expect(h.c.state.topMenuVisible.value).toBe(false)
+    h.c.actions.showTopMenu({ x: 0, y: 0 })
+    h.c.actions.onMenuAction(0)
+    expect(h.c.actions.topMenuVisible.value).toBe(false)
     expect(h.calls).toEqual(['reportTypeMenu'])
-    h.c.state.selectedItems = [h.normals()[0]!]
+    h.c.selection.selected = [h.normals()[0]!]
     h.calls.length = 0
     h.reportChoice.answer!(choice, () => h.calls.push('closeMenu'))
     expect(h.calls).toEqual(['closeMenu', ...expected])
-    expect(h.c.state.reportMode.value).toBe(reportMode)
-    if (reportMode) expect(h.c.state.selectedItems).toEqual([])
+    expect(h.c.selection.reportMode.value).toBe(reportMode)
+    if (reportMode) expect(h.c.selection.selected).toEqual([])
   })
 
   it('share puts the text on the clipboard, toasts, and asks for the share task on every share', async () => {
     const h = await harness()
-    await h.c.shareCharacter()
-    await h.c.shareCharacter()
+    await h.c.actions.shareCharacter()
+    await h.c.actions.shareCharacter()
     expect(h.copied[0]).toBe(shareText(MIRA))
     const share = [`success:${texts.share_success}`, 'click:charChat/click_shareChar', 'shareTask']
     expect(h.calls).toEqual([...share, ...share])
@@ -230,7 +232,7 @@ describe('top menu', () => {
   it('a copy the clipboard refused is no share: no success toast, no task', async () => {
     const h = await harness()
     h.copyWorks.ok = false
-    await h.c.shareCharacter()
+    await h.c.actions.shareCharacter()
     expect(h.calls).toEqual([`toast:${texts.edit_failed}`, 'click:charChat/click_shareChar'])
   })
 })
@@ -253,80 +255,84 @@ describe('selection', () => {
   it('toggles only normal items, only in a mode; twice gives the selection back; same id and text is one selection', async () => {
     const h = await harness(THREE())
     const [third] = h.normals()
-    h.c.toggleSelection(third!)
-    expect(h.c.state.selectedItems).toEqual([])
-    h.c.enterDeleteMode()
+    h.c.selection.toggle(third!)
+    expect(h.c.selection.selected).toEqual([])
+    h.c.selection.enterDeleteMode()
     expect(h.calls).toEqual(['unfocus'])
     for (const kind of [MsgShowType.time, MsgShowType.notice, MsgShowType.waiting, MsgShowType.proglogue])
-      h.c.toggleSelection(chatItem(kind, 'x'))
-    expect(h.c.state.selectedItems).toEqual([])
-    h.c.toggleSelection(third!)
-    expect(h.c.isSelected(third!)).toBe(true)
+      h.c.selection.toggle(chatItem(kind, 'x'))
+    expect(h.c.selection.selected).toEqual([])
+    h.c.selection.toggle(third!)
+    expect(h.c.selection.isSelected(third!)).toBe(true)
     // another item holding the same message counts as the same selection
     const twin = chatItem(MsgShowType.normal, undefined, third!.row!.copy())
-    expect(h.c.isSelected(twin)).toBe(true)
-    h.c.toggleSelection(twin)
-    expect(h.c.state.selectedItems).toEqual([])
-    h.c.toggleSelection(third!)
-    h.c.exitDeleteMode()
-    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([[], false])
+    expect(h.c.selection.isSelected(twin)).toBe(true)
+    h.c.selection.toggle(twin)
+    expect(h.c.selection.selected).toEqual([])
+    h.c.selection.toggle(third!)
+    h.c.selection.exitDeleteMode()
+    expect([h.c.selection.selected, h.c.selection.deleteMode.value]).toEqual([[], false])
   })
 
   it('only one selection mode is on at a time: each leaves the other first', async () => {
     const h = await harness(THREE())
-    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
-    h.c.onPressMenuEntry(texts.chat_delete)
-    h.c.onReportChoice(1)
-    const modes = () => [h.c.state.deleteMode.value, h.c.state.reportMode.value, h.c.state.selectedItems]
+    h.c.actions.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
+    h.c.actions.onPressMenuEntry('delete')
+    h.c.actions.onReportChoice(1)
+    const modes = () => [
+      h.c.selection.deleteMode.value,
+      h.c.selection.reportMode.value,
+      h.c.selection.selected,
+    ]
     expect(modes()).toEqual([false, true, []])
-    h.c.toggleSelection(h.normals()[1]!)
-    h.c.enterDeleteMode()
+    h.c.selection.toggle(h.normals()[1]!)
+    h.c.selection.enterDeleteMode()
     expect(modes()).toEqual([true, false, []])
   })
 
   it('back leaves a selection mode, and only then the chat', async () => {
     const h = await harness(THREE())
-    h.c.onReportChoice(1)
-    h.c.toggleSelection(h.normals()[0]!)
-    expect(h.c.leaveSelectionMode()).toBe(true)
-    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([false, []])
-    h.c.enterDeleteMode()
-    expect(h.c.leaveSelectionMode()).toBe(true)
-    expect(h.c.state.deleteMode.value).toBe(false)
-    expect(h.c.leaveSelectionMode()).toBe(false)
+    h.c.actions.onReportChoice(1)
+    h.c.selection.toggle(h.normals()[0]!)
+    expect(h.c.selection.leave()).toBe(true)
+    expect([h.c.selection.reportMode.value, h.c.selection.selected]).toEqual([false, []])
+    h.c.selection.enterDeleteMode()
+    expect(h.c.selection.leave()).toBe(true)
+    expect(h.c.selection.deleteMode.value).toBe(false)
+    expect(h.c.selection.leave()).toBe(false)
   })
 
   it('the long-press Delete enters delete mode with the pressed message selected, once', async () => {
     const h = await harness(THREE())
     const [third, second] = h.normals()
-    h.c.onLongPress({ x: 10, y: 300 }, second!)
-    expect([h.c.state.pressMenuVisible.value, h.c.state.menuAnchor, h.c.state.currentItem]).toEqual([
+    h.c.actions.onLongPress({ x: 10, y: 300 }, second!)
+    expect([h.c.actions.pressMenuVisible.value, h.c.actions.menuAnchor, h.c.state.currentItem]).toEqual([
       true,
       { x: 10, y: 300 },
       second,
     ])
-    h.c.onPressMenuEntry(texts.chat_delete)
-    expect(h.c.state.pressMenuVisible.value).toBe(false)
-    expect([h.c.state.deleteMode.value, h.c.state.selectedItems]).toEqual([true, [second]])
-    h.c.toggleSelection(third!)
-    h.c.onLongPress({ x: 0, y: 0 }, second!)
-    h.c.onPressMenuEntry(texts.chat_delete)
-    expect(h.c.state.selectedItems).toEqual([second, third])
+    h.c.actions.onPressMenuEntry('delete')
+    expect(h.c.actions.pressMenuVisible.value).toBe(false)
+    expect([h.c.selection.deleteMode.value, h.c.selection.selected]).toEqual([true, [second]])
+    h.c.selection.toggle(third!)
+    h.c.actions.onLongPress({ x: 0, y: 0 }, second!)
+    h.c.actions.onPressMenuEntry('delete')
+    expect(h.c.selection.selected).toEqual([second, third])
   })
 })
 
 describe('delete', () => {
   it('clear memory with only the opening items selects nothing', async () => {
     const h = await harness()
-    h.c.clearMemory()
+    h.c.actions.clearMemory()
     expect(h.calls).toEqual(['click:charChat/click_clearHistory', `toast:${texts.selectNoItem}`])
   })
 
   it('clear memory selects every message without delete mode; cancelling sends nothing', async () => {
     const h = await harness(THREE())
-    h.c.clearMemory()
-    expect(h.c.state.selectedItems.map((i) => i.row!.id)).toEqual([13, 12, 11])
-    expect(h.c.state.deleteMode.value).toBe(false)
+    h.c.actions.clearMemory()
+    expect(h.c.selection.selected.map((i) => i.row!.id)).toEqual([13, 12, 11])
+    expect(h.c.selection.deleteMode.value).toBe(false)
     expect(h.calls).toEqual([
       'click:charChat/click_clearHistory',
       `confirm:${texts.deletechattitle}|${texts.deletechattips}|${texts.chat_delete}`,
@@ -337,36 +343,36 @@ describe('delete', () => {
     const h = await harness(THREE())
     const [third, second] = h.normals()
     // from the normal mode: nothing stays selected, so the next delete takes only what is picked
-    h.c.clearMemory()
+    h.c.actions.clearMemory()
     h.confirm.dismiss!()
-    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([[], false])
-    h.c.onLongPress({ x: 0, y: 0 }, second!)
-    h.c.onPressMenuEntry(texts.chat_delete)
-    h.c.confirmDeleteSelected()
+    expect([h.c.selection.selected, h.c.selection.deleteMode.value]).toEqual([[], false])
+    h.c.actions.onLongPress({ x: 0, y: 0 }, second!)
+    h.c.actions.onPressMenuEntry('delete')
+    h.c.selection.confirmDelete()
     h.confirm.run!()
     await settle()
     expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:12'])
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 13])
 
     // from delete mode: its own selection is back
-    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
-    h.c.onPressMenuEntry(texts.chat_delete)
-    const picked = [...h.c.state.selectedItems]
-    h.c.clearMemory()
-    expect(h.c.state.selectedItems).toHaveLength(2)
+    h.c.actions.onLongPress({ x: 0, y: 0 }, h.normals()[0]!)
+    h.c.actions.onPressMenuEntry('delete')
+    const picked = [...h.c.selection.selected]
+    h.c.actions.clearMemory()
+    expect(h.c.selection.selected).toHaveLength(2)
     h.confirm.dismiss!()
-    expect([h.c.state.selectedItems, h.c.state.deleteMode.value]).toEqual([picked, true])
-    expect(h.c.isSelected(third!)).toBe(true)
+    expect([h.c.selection.selected, h.c.selection.deleteMode.value]).toEqual([picked, true])
+    expect(h.c.selection.isSelected(third!)).toBe(true)
   })
 
   it('sends the ids joined by commas; after the 200 the rows leave the phone and the list is rebuilt', async () => {
     const h = await harness([...THREE(), row(0, 'never answered', '2024-05-01 11:00:00', true)])
-    h.c.state.deleteMode.value = true
+    h.c.selection.deleteMode.value = true
     const [unsaved, third, , first] = h.normals()
-    for (const i of [third, unsaved, first]) h.c.toggleSelection(i!)
-    h.c.confirmDeleteSelected()
+    for (const i of [third, unsaved, first]) h.c.selection.toggle(i!)
+    h.c.selection.confirmDelete()
     h.confirm.run!()
-    expect([h.c.state.deleteMode.value, h.c.state.selectedItems]).toEqual([false, []])
+    expect([h.c.selection.deleteMode.value, h.c.selection.selected]).toEqual([false, []])
     await settle()
     expect(h.calls.slice(1)).toEqual([
       'click:charChat/click_deleteMsg_confirm',
@@ -382,7 +388,7 @@ describe('delete', () => {
   it('a failed delete keeps the rows, says so, and rebuilds the list with them', async () => {
     const h = await harness(THREE())
     h.deleteAnswer.code = 100
-    h.c.clearMemory()
+    h.c.actions.clearMemory()
     h.confirm.run!()
     await settle()
     expect(h.calls.slice(-2)).toEqual(['updateMsg:13,12,11', `toast:${texts.deletefailed}`])
@@ -392,7 +398,7 @@ describe('delete', () => {
 
   it('with no local row left, the reload asks the service for the history again', async () => {
     const h = await harness(THREE(), [{ id: 99, agent_id: 7, msg_type: 2, msg_content: 'from the service' }])
-    h.c.clearMemory()
+    h.c.actions.clearMemory()
     h.confirm.run!()
     await settle()
     expect(h.calls).toContain('getMsgList')
@@ -403,8 +409,8 @@ describe('delete', () => {
 describe('long-press Copy and Edit', () => {
   it('copies the message text', async () => {
     const h = await harness(THREE())
-    h.c.onLongPress({ x: 0, y: 0 }, h.normals()[1]!)
-    h.c.onPressMenuEntry(texts.chat_copy)
+    h.c.actions.onLongPress({ x: 0, y: 0 }, h.normals()[1]!)
+    h.c.actions.onPressMenuEntry('copy')
     await settle()
     expect(h.copied).toEqual(['second'])
     expect(h.calls).toEqual([`success:${texts.copy_success}`])
@@ -413,28 +419,30 @@ describe('long-press Copy and Edit', () => {
   it('opens the edit sheet; its save updates the phone’s row and the sessions', async () => {
     const h = await harness(THREE())
     const second = h.normals()[1]!
-    h.c.onLongPress({ x: 0, y: 0 }, second)
-    h.c.onPressMenuEntry(texts.chat_edit)
+    h.c.actions.onLongPress({ x: 0, y: 0 }, second)
+    h.c.actions.onPressMenuEntry('edit')
     expect(h.calls).toEqual(['click:charChat/click_editAiMsg'])
     expect(h.edits[0]!.item).toBe(second)
+    // what the entry draws, read again only when what it depends on changes
+    const drawn = computed(() => second.row!.content)
+    expect(drawn.value).toBe('second')
     second.row!.content = 'rewritten'
     second.row!.isEdited = 1
-    const before = h.c.version.value
     h.edits[0]!.onSaved(second)
     expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({ content: 'rewritten', isEdited: 1 })
     expect(h.calls).toContain('loadChatSessions')
-    expect(h.c.version.value).toBeGreaterThan(before)
+    expect(drawn.value).toBe('rewritten')
   })
 })
 
 describe('report mode', () => {
   it('submits the reason and leaves report mode; nothing picked only says so', async () => {
     const h = await harness(THREE())
-    h.c.onReportChoice(1)
-    h.c.reportSelected()
+    h.c.actions.onReportChoice(1)
+    h.c.selection.reportSelected()
     expect(h.calls.slice(-1)).toEqual([`toast:${texts.selectNoItem}`])
-    h.c.toggleSelection(h.normals()[1]!)
-    h.c.reportSelected()
+    h.c.selection.toggle(h.normals()[1]!)
+    h.c.selection.reportSelected()
     h.calls.length = 0
     await h.chatReport.submit!(texts.report_special_reason1, '', () => h.calls.push('closeSheet'))
     await settle()
@@ -445,7 +453,7 @@ describe('report mode', () => {
       'hideLoading',
       `success:${texts.report_success}`,
     ])
-    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([false, []])
+    expect([h.c.selection.reportMode.value, h.c.selection.selected]).toEqual([false, []])
   })
 
   // messages 11 (oldest), 12 and 13 (newest), picked in these orders
@@ -459,22 +467,22 @@ describe('report mode', () => {
     [[12], '12-12'],
   ])('picked as %j, the range runs from the earliest to the latest: %s', async (order, range) => {
     const h = await harness(THREE())
-    h.c.onReportChoice(1)
-    for (const id of order) h.c.toggleSelection(h.normals().find((i) => i.row!.id === id)!)
-    await h.c.submitChatReport('Other', '')
+    h.c.actions.onReportChoice(1)
+    for (const id of order) h.c.selection.toggle(h.normals().find((i) => i.row!.id === id)!)
+    await h.c.selection.submitChatReport('Other', '')
     expect(h.calls.filter((c) => c.startsWith('complain'))).toEqual([`complain:${range}:Other:`])
   })
 
   it('a failed report keeps report mode and the selection, so the same range can be sent again', async () => {
     const h = await harness(THREE())
     h.reportAnswer.code = 500
-    h.c.onReportChoice(1)
+    h.c.actions.onReportChoice(1)
     const second = h.normals()[1]!
-    h.c.toggleSelection(second)
-    await h.c.submitChatReport('Other', 'details')
+    h.c.selection.toggle(second)
+    await h.c.selection.submitChatReport('Other', 'details')
     expect(h.calls.slice(-2)).toEqual(['hideLoading', `toast:${texts.please_check_net}`])
-    expect([h.c.state.reportMode.value, h.c.state.selectedItems]).toEqual([true, [second]])
-    await h.c.submitChatReport('Other', '')
+    expect([h.c.selection.reportMode.value, h.c.selection.selected]).toEqual([true, [second]])
+    await h.c.selection.submitChatReport('Other', '')
     expect(h.calls.filter((c) => c.startsWith('complain'))).toEqual([
       'complain:12-12:Other:details',
       'complain:12-12:Other:',

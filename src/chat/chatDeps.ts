@@ -12,7 +12,7 @@ import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { openCharacterDetail } from '../character/open.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
-import { pollReply, type ReplyPollHost } from './replyPoller.ts'
+import { replyPoll } from './replyPoller.ts'
 import { pendingRepliesKey, readPendingList, ReplyWaits, type PendingReplyStore } from './replyWaits.ts'
 
 /** The outstanding replies in the settings store, one key per user. */
@@ -27,24 +27,12 @@ const settingsPendingStore: PendingReplyStore = {
 
 let sharedWaits: ReplyWaits | null = null
 
-/** The poll's marks stay on the request object; its request is the chat resource's. */
-function replyPollHost(api: ApiService): ReplyPollHost {
-  return {
-    get currentReplyId() {
-      return api.currentReplyId
-    },
-    set currentReplyId(id) {
-      api.currentReplyId = id
-    },
-    replyPollDone: api.replyPollDone,
-    getMsgInfo: (id) => api.chat.getMsgInfo(id),
-  }
-}
-
-/** The process-wide waits for replies, made on first use. */
+/** The process-wide waits for replies, made on first use, with the one reply poll of every page. */
 export function replyWaits(): ReplyWaits {
-  return (sharedWaits ??= new ReplyWaits({
-    poll: (id, keepOn) => pollReply(replyPollHost(ApiService.instance), id, keepOn),
+  if (sharedWaits) return sharedWaits
+  const replies = replyPoll((id) => ApiService.instance.chat.getMsgInfo(id))
+  return (sharedWaits = new ReplyWaits({
+    poll: (id, keepOn) => replies.pollLatest(id, keepOn),
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     store: settingsPendingStore,

@@ -2,6 +2,7 @@ import type { MsgInfo } from '../models/messages.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { localTimeText } from './ChatItem.ts'
 import { clock } from '../platform/clock.ts'
+import { logDebug } from '../host/log.ts'
 
 /** Whose chat a row belongs to: the character and the signed-in user. */
 export interface RowOwner {
@@ -60,4 +61,13 @@ export function replyRow(owner: RowOwner, info: MsgInfo): HistoryMsgModel {
 /** Rows with the same key are one row of the history table. */
 export function sameRow(a: HistoryMsgFields, b: HistoryMsgFields): boolean {
   return a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
+}
+
+/** Saves a row of the history; callers do not wait, so a failed write takes the uncaught path. */
+export function insertHistoryRow(
+  db: { insertMessage(row: HistoryMsgModel): Promise<void> },
+  row: HistoryMsgModel,
+): Promise<void> {
+  logDebug(`Insert Database${row.agentId}`)
+  return db.insertMessage(row)
 }

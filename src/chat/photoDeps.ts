@@ -1,34 +1,20 @@
 import { ApiService } from '../net/ApiService.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { hideLoading, showInfoToast } from '../ui/overlay.ts'
-import { textByImage, type ImageTaskHost, type PhotoDeps } from './photoToText.ts'
+import { PhotoTextTasks, type PhotoDeps } from './photoToText.ts'
 
-/** The task's marks stay on the request object; its requests are the media resource's. */
-function imageTaskHost(api: ApiService): ImageTaskHost {
-  return {
-    get currentImageTaskId() {
-      return api.currentImageTaskId
-    },
-    set currentImageTaskId(id) {
-      api.currentImageTaskId = id
-    },
-    get lastImageRequestKey() {
-      return api.lastImageRequestKey
-    },
-    set lastImageRequestKey(key) {
-      api.lastImageRequestKey = key
-    },
-    imageTaskDone: api.imageTaskDone,
-    getTextByImg: (url, onError) => api.media.getTextByImg(url, onError),
-    getImgTaskProgress: (id) => api.media.getImgTaskProgress(id),
-  }
+let sharedTasks: PhotoTextTasks | null = null
+
+/** The app's photos turned into text, made on first use. */
+export function photoTextTasks(): PhotoTextTasks {
+  return (sharedTasks ??= new PhotoTextTasks(() => ApiService.instance.media))
 }
 
-/** The photo button's links to the picture upload and the process-wide request object. */
+/** The photo button's links to the picture upload and the photo tasks. */
 export function defaultPhotoDeps(): PhotoDeps {
   return {
     pickAndUpload: (hide) => PictureUploadService.instance.pickAndUpload(hide),
-    textByImage: (url, onError) => textByImage(imageTaskHost(ApiService.instance), url, onError),
+    textByImage: (url, onError) => photoTextTasks().textByImage(url, onError),
     hideLoading: () => void hideLoading(),
     infoToast: showInfoToast,
   }

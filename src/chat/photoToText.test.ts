@@ -5,11 +5,11 @@ import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { ChatController, type ChatDeps } from './ChatController.ts'
 import { MsgShowType } from './ChatItem.ts'
 import {
-  pollImageTextTask,
+  PhotoTextTasks,
   sendLocalImage,
-  textByImage,
-  type ImageTaskHost,
+  type ImageTaskApi,
   type PhotoDeps,
+  type PhotoTextResult,
 } from './photoToText.ts'
 
 type Task = ResponseEnvelope<ImageToTextTask>
@@ -22,18 +22,21 @@ const written = ok({
   imageUrl: 'https://other/pic.jpg',
 })
 
-/** A host whose progress answers come from a script per task id; the last one repeats. */
-function host(progress: Record<string, Task[]>, start: Task[] = [ok({ temp_task_id: 't1', status: 0 })]) {
+/**
+ * The photo tasks over a service whose progress answers come from a script per task id (the
+ * last one repeats) and whose start answers come 100 ms after the request, one per photo;
+ * "never" is a start that is never answered.
+ */
+function host(
+  progress: Record<string, Task[]>,
+  start: (Task | 'never')[] = [ok({ temp_task_id: 't1', status: 0 })],
+) {
   const asked: string[] = []
-  const h: ImageTaskHost & { asked: string[]; errors: string[] } = {
-    currentImageTaskId: '',
-    lastImageRequestKey: '',
-    imageTaskDone: new Map(),
-    asked,
-    errors: [],
-    getTextByImg(imgUrl, onError) {
-      h.lastImageRequestKey = String(Date.now())
+  const errors: string[] = []
+  const api: ImageTaskApi = {
+    getTextByImg(_imgUrl, onError) {
       const r = start.length > 1 ? start.shift()! : start[0]!
+      if (r === 'never') return new Promise(() => undefined)
       if (r.code !== 200) onError?.(r.code ?? 0, r.msg ?? null)
       return new Promise((resolve) => setTimeout(() => resolve(r), 100))
     },
@@ -43,7 +46,7 @@ function host(progress: Record<string, Task[]>, start: Task[] = [ok({ temp_task_
       return Promise.resolve(list.length > 1 ? list.shift()! : list[0]!)
     },
   }
-  return h
+  return { tasks: new PhotoTextTasks(() => api), asked, errors }
 }
 
 let t0 = 0
@@ -55,71 +58,69 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('pollImageTextTask', () => {
+describe('the photo task poll', () => {
   it('asks every 5 s and delivers text written at the third request, about 15 s on', async () => {
     const h = host({ t1: [running, ok({ temp_task_id: 't1', status: 2, text: '' }), written] })
-    h.currentImageTaskId = 't1'
-    const done = pollImageTextTask(h, 't1')
-    expect(h.imageTaskDone.get('t1')).toBe(false)
+    const done = h.tasks.pollTask('t1')
     await vi.advanceTimersByTimeAsync(15_000)
     const r = await done
     // a written task with an empty text keeps the polling going
     expect(h.asked).toEqual(['5000 t1', '10000 t1', '15000 t1'])
-    expect(r.code).toBe(200)
-    expect(r.data?.text).toBe('A cat on a sill')
-    expect(h.currentImageTaskId).toBe('')
-    expect(h.imageTaskDone.get('t1')).toBe(true)
+    expect(r.kind).toBe('reply')
+    expect(r.kind === 'reply' && r.info.text).toBe('A cat on a sill')
   })
 
-  it('gives up at the first test past 60 s: 13 requests, code 0 "task timeOut"', async () => {
+  it('gives up at the first test past 60 s: 13 requests, then a timeout', async () => {
     const h = host({ t1: [running] })
-    h.currentImageTaskId = 't1'
-    const done = pollImageTextTask(h, 't1')
+    const done = h.tasks.pollTask('t1')
     await vi.advanceTimersByTimeAsync(70_000)
     const r = await done
     expect(h.asked).toHaveLength(13)
     expect(h.asked.at(-1)).toBe('65000 t1')
-    expect([r.code, r.msg, r.data]).toEqual([0, 'task timeOut', undefined])
-    expect(h.imageTaskDone.get('t1')).toBe(true)
+    expect(r).toEqual({ kind: 'timeout' })
   })
 
   it.each([
-    ['written, current', 't1', written, 200, undefined],
-    ['written, overtaken', 't9', written, -1, 'Task Canceled'],
-    ['failed, current', 't1', ok({ status: 3 }), 200, 'Task Failed'],
-    ['failed, overtaken', 't9', ok({ status: 3 }), -1, 'Task Failed'],
-  ])('a task %s', async (_, current, answer, code, msg) => {
-    const h = host({ t1: [new ResponseEnvelope<ImageToTextTask>(500, 'down'), answer] })
-    h.currentImageTaskId = current
-    const done = pollImageTextTask(h, 't1')
+    ['written, current', false, written, 'reply'],
+    ['written, overtaken', true, written, 'overtaken'],
+    ['failed, current', false, ok({ status: 3 }), 'failed'],
+    ['failed, overtaken', true, ok({ status: 3 }), 'failed'],
+  ])('a task %s', async (_, overtaken, answer, kind) => {
+    const h = host({ t1: [new ResponseEnvelope<ImageToTextTask>(500, 'down'), answer], t9: [running] })
+    const done = h.tasks.pollTask('t1')
+    // a newer photo's task
+    if (overtaken) void h.tasks.pollTask('t9')
     await vi.advanceTimersByTimeAsync(10_000)
     const r = await done
-    expect(h.asked).toHaveLength(2)
-    expect(r.code).toBe(code)
-    if (msg) expect(r.msg).toBe(msg)
-    // only the delivering answer carries the task
-    expect(r.data !== undefined).toBe(code === 200 && answer === written)
-    expect(h.currentImageTaskId).toBe(current === 't1' ? '' : 't9')
+    expect(h.asked.filter((a) => a.endsWith('t1'))).toHaveLength(2)
+    expect(r.kind).toBe(kind)
+    // only the delivering answer is sent as a message
+    expect(r.kind === 'reply').toBe(!overtaken && answer === written)
   })
 })
 
 describe('textByImage', () => {
   it('polls the task of the latest photo', async () => {
     const h = host({ t1: [written] })
-    const done = textByImage(h, 'https://media/p.jpg', (c) => h.errors.push(String(c)))
+    const done = h.tasks.textByImage('https://media/p.jpg', (c) => h.errors.push(String(c)))
     await vi.advanceTimersByTimeAsync(6000)
-    expect((await done).code).toBe(200)
+    expect((await done).kind).toBe('reply')
     expect(h.asked).toEqual(['5100 t1'])
   })
 
   it('treats an answer overtaken by a newer photo, or one without a task id, as a failed request', async () => {
-    for (const start of [[ok({ temp_task_id: 't1' })], [ok({ status: 0 })]]) {
+    const overtaken = [ok({ temp_task_id: 't1' }), 'never' as const]
+    for (const start of [overtaken, [ok({ status: 0 })]]) {
       const h = host({ t1: [written] }, start)
-      const done = textByImage(h, 'https://media/p.jpg', (c) => h.errors.push(String(c)))
-      if (start[0]!.data?.temp_task_id) h.lastImageRequestKey = 'newer'
+      const done = h.tasks.textByImage('https://media/p.jpg', (c) => h.errors.push(String(c)))
+      // a newer photo is sent while the first one's start is still out
+      if (start === overtaken) {
+        await vi.advanceTimersByTimeAsync(50)
+        void h.tasks.textByImage('https://media/q.jpg', (c) => h.errors.push(String(c)))
+      }
       await vi.advanceTimersByTimeAsync(6000)
       const r = await done
-      expect(r.data).toBeUndefined()
+      expect(r.kind).toBe('failed')
       expect(h.errors).toEqual(['200'])
       expect(h.asked).toEqual([])
     }
@@ -146,7 +147,7 @@ function chat() {
   return { c, sent, calls }
 }
 
-function photoDeps(address: string, task: Task) {
+function photoDeps(address: string, task: PhotoTextResult, failedRequest = false) {
   const log: string[] = []
   const deps: PhotoDeps = {
     pickAndUpload: (hide) => {
@@ -158,7 +159,7 @@ function photoDeps(address: string, task: Task) {
     textByImage: (url, onError) => {
       log.push(`task ${url}`)
       // only a failed request runs the on-error step; a task that ends badly does not
-      if ((task.code ?? 0) > 0 && task.code !== 200) onError(task.code ?? 0, null)
+      if (failedRequest) onError(500, null)
       return Promise.resolve(task)
     },
     hideLoading: () => log.push('hide'),
@@ -170,8 +171,14 @@ function photoDeps(address: string, task: Task) {
 describe('the photo button', () => {
   it('sends the uploaded picture with its text as a picture message, while another reply is out', async () => {
     const { c, sent, calls } = chat()
-    c.state.pendingReplies = 1
-    const { deps, log } = photoDeps('https://media/p.jpg', written)
+    // a text whose send is still unanswered
+    c.onInputChanged('first')
+    c.sendText()
+    expect(c.pendingReplies).toBe(1)
+    c.state.items = []
+    c.state.lastSeparatorMs = 0
+    sent.length = 0
+    const { deps, log } = photoDeps('https://media/p.jpg', { kind: 'reply', info: written.data! })
     await sendLocalImage(c, deps)
     expect(log).toEqual(['pick hide=false', 'task https://media/p.jpg', 'hide'])
     expect(calls[0]).toBe('click:charChat/click_sendLocalImg_confirm')
@@ -189,36 +196,40 @@ describe('the photo button', () => {
   })
 
   it.each([
-    ['no picture', '', written, ['pick hide=false', 'hide']],
+    ['no picture', '', { kind: 'reply', info: written.data! }, false, ['pick hide=false', 'hide']],
     [
       'a failed first request',
       'https://media/p.jpg',
-      new ResponseEnvelope<ImageToTextTask>(500, 'x'),
+      { kind: 'failed' },
+      true,
       ['pick hide=false', 'task https://media/p.jpg', 'toast Network error, please try again.', 'hide'],
     ],
     [
       'a failed task',
       'https://media/p.jpg',
-      new ResponseEnvelope<ImageToTextTask>(200, 'Task Failed'),
+      { kind: 'failed' },
+      false,
       ['pick hide=false', 'task https://media/p.jpg', 'hide'],
     ],
     [
       'a timed-out task',
       'https://media/p.jpg',
-      new ResponseEnvelope<ImageToTextTask>(0, 'task timeOut'),
+      { kind: 'timeout' },
+      false,
       ['pick hide=false', 'task https://media/p.jpg', 'hide'],
     ],
     [
-      'a still running task',
+      'a task a newer photo overtook',
       'https://media/p.jpg',
-      running,
+      { kind: 'overtaken', info: written.data! },
+      false,
       ['pick hide=false', 'task https://media/p.jpg', 'hide'],
     ],
-  ] as [string, string, Task, string[]][])(
+  ] as [string, string, PhotoTextResult, boolean, string[]][])(
     '%s sends nothing and hides the overlay',
-    async (_, address, task, expected) => {
+    async (_, address, task, failedRequest, expected) => {
       const { c, sent } = chat()
-      const { deps, log } = photoDeps(address, task)
+      const { deps, log } = photoDeps(address, task, failedRequest)
       await sendLocalImage(c, deps)
       expect(log).toEqual(expected)
       expect(sent).toEqual([])

@@ -1,12 +1,13 @@
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { ImageToTextTask } from '../models/messages.ts'
-import { NO_CODE, ResponseEnvelope, envelopeFromFailure, type OnError } from '../net/envelope.ts'
+import { envelopeFromFailure, type OnError, type ResponseEnvelope } from '../net/envelope.ts'
 import { HttpResult } from '../net/http.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ENDPOINTS } from '../net/endpoints.ts'
+import { LatestPoll, type PollResult } from './pollLatest.ts'
 
 /** How often a photo's task is asked for, and when the wait is given up. */
 export const PHOTO_POLL_INTERVAL_MS = 5000
@@ -17,83 +18,72 @@ export const PHOTO_FAILED = 3
 
 const START_PATH = ENDPOINTS.media.getTextByImg.path
 
-/**
- * What the photo task needs of the process-wide request object: its three fields shared by
- * every chat page, and the two requests. Starting a task marks its request as the latest
- * (`lastImageRequestKey`) before it is sent.
- */
-export interface ImageTaskHost {
-  currentImageTaskId: string
-  lastImageRequestKey: string
-  readonly imageTaskDone: Map<string, boolean>
+/** The two requests of a photo's text. */
+export interface ImageTaskApi {
   getTextByImg(imgUrl: string, onError?: OnError): Promise<ResponseEnvelope<ImageToTextTask>>
   getImgTaskProgress(tempTaskId: string): Promise<ResponseEnvelope<ImageToTextTask>>
 }
 
-type Task = ResponseEnvelope<ImageToTextTask>
+export type PhotoTextResult = PollResult<ImageToTextTask>
 
-const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms))
-
-/**
- * Asks for the task every 5 s until its text is written (200 with the task), it has failed
- * (200 without data, or -1 when overtaken) or 60 s have passed (0, "task timeOut"). Only the
- * latest photo's task delivers its text; an overtaken one ends with -1 "Task Canceled".
- */
-export async function pollImageTextTask(host: ImageTaskHost, id: string): Promise<Task> {
-  host.imageTaskDone.set(id, false)
-  const start = clock.now()
-  for (;;) {
-    if ((clock.now() - start) / 1000.0 > PHOTO_POLL_LIMIT_S) {
-      host.imageTaskDone.set(id, true)
-      return new ResponseEnvelope<ImageToTextTask>(0, 'task timeOut')
-    }
-    await sleep(PHOTO_POLL_INTERVAL_MS)
-    const r = await host.getImgTaskProgress(id)
-    if (r.code !== 200 || !r.data) continue
-    const { status, text } = r.data
-    if (status === PHOTO_DONE && text) {
-      host.imageTaskDone.set(id, true)
-      if (id !== host.currentImageTaskId)
-        return new ResponseEnvelope<ImageToTextTask>(NO_CODE, 'Task Canceled')
-      host.currentImageTaskId = ''
-      return r
-    }
-    if (status === PHOTO_FAILED) {
-      host.imageTaskDone.set(id, true)
-      const mine = id === host.currentImageTaskId
-      if (mine) host.currentImageTaskId = ''
-      return new ResponseEnvelope<ImageToTextTask>(mine ? 200 : NO_CODE, 'Task Failed')
-    }
-  }
+/** A task is done once its text is written; an empty text is still working. */
+export function photoTaskState(task: ImageToTextTask): 'done' | 'failed' | undefined {
+  if (task.status === PHOTO_DONE && task.text) return 'done'
+  return task.status === PHOTO_FAILED ? 'failed' : undefined
 }
 
 /**
- * Starts the task of describing a picture and, while it is the latest photo's, waits for it.
- * An answer that a newer photo overtook, or one without a task to wait for, ends like a
- * failed request: through the caller's on-error step.
+ * The photos turned into text, one app-wide: a newer photo overtakes an older one, whether
+ * the older is still starting (its start time is no longer the latest) or already waiting
+ * for its task (its task id is no longer the latest). Only the latest photo gets its text.
  */
-export async function textByImage(host: ImageTaskHost, imgUrl: string, onError: OnError): Promise<Task> {
-  const request = host.getTextByImg(imgUrl, onError)
-  const key = host.lastImageRequestKey
-  const r = await request
-  if (r.code !== 200) return r
-  const id = r.data?.temp_task_id ?? ''
-  if (host.lastImageRequestKey === '' || host.lastImageRequestKey !== key || id === '') {
-    logDebug(id === '' ? 'photo to text: no task id' : 'photo to text: overtaken by a newer photo')
-    const failed = new HttpResult(id === '' ? 'no task' : 'overtaken', 200, r.toJson(), START_PATH, null, {
-      img_url: imgUrl,
+export class PhotoTextTasks {
+  /** The start time of the latest start request, taken as it is sent. */
+  private latestRequest = ''
+  private readonly tasks: LatestPoll<ImageToTextTask>
+
+  constructor(private readonly api: () => ImageTaskApi) {
+    this.tasks = new LatestPoll({
+      intervalMs: PHOTO_POLL_INTERVAL_MS,
+      limitS: PHOTO_POLL_LIMIT_S,
+      ask: (id) => this.api().getImgTaskProgress(id),
+      judge: photoTaskState,
     })
-    return envelopeFromFailure(onError, failed)
   }
-  host.currentImageTaskId = id
-  return pollImageTextTask(host, id)
+
+  /** Waits for the task: every 5 s until its text is written or it failed, or 60 s passed. */
+  pollTask(taskId: string): Promise<PhotoTextResult> {
+    return this.tasks.pollLatest(taskId)
+  }
+
+  /**
+   * Starts the task of describing a picture and, while it is the latest photo's, waits for it.
+   * An answer that a newer photo overtook, or one without a task to wait for, ends like a
+   * failed request: through the caller's on-error step.
+   */
+  async textByImage(imgUrl: string, onError: OnError): Promise<PhotoTextResult> {
+    const key = String(clock.now())
+    this.latestRequest = key
+    const r = await this.api().getTextByImg(imgUrl, onError)
+    if (r.code !== 200) return { kind: 'failed' }
+    const id = r.data?.temp_task_id ?? ''
+    if (this.latestRequest !== key || id === '') {
+      logDebug(id === '' ? 'photo to text: no task id' : 'photo to text: overtaken by a newer photo')
+      const failed = new HttpResult(id === '' ? 'no task' : 'overtaken', 200, r.toJson(), START_PATH, null, {
+        img_url: imgUrl,
+      })
+      envelopeFromFailure(onError, failed)
+      return { kind: 'failed' }
+    }
+    return this.pollTask(id)
+  }
 }
 
 /** What the photo button reaches outside the chat page. */
 export interface PhotoDeps {
   /** Picks, uploads and checks a picture; the loading overlay stays up when asked to. */
   pickAndUpload(hideLoadingWhenDone: boolean): Promise<LocalPhotoModel>
-  textByImage(imgUrl: string, onError: OnError): Promise<Task>
+  textByImage(imgUrl: string, onError: OnError): Promise<PhotoTextResult>
   hideLoading(): void
   infoToast(text: string): void
 }
@@ -117,8 +107,7 @@ export async function sendLocalImage(target: PhotoTarget, deps: PhotoDeps): Prom
     }
     const r = await deps.textByImage(address, () => deps.infoToast(texts.image_failed_load))
     deps.hideLoading()
-    if (r.code === 200 && r.data && r.data.status === PHOTO_DONE)
-      target.sendPhotoMessage(address, r.data.text ?? '')
+    if (r.kind === 'reply') target.sendPhotoMessage(address, r.info.text ?? '')
   } catch (e) {
     deps.hideLoading()
     reportUncaught(e)

@@ -1,6 +1,6 @@
-import { clock } from '../platform/clock.ts'
-import { NO_CODE, ResponseEnvelope } from '../net/envelope.ts'
 import type { MsgInfo } from '../models/messages.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import { LatestPoll } from './pollLatest.ts'
 
 /** How often the reply state is asked for, and when the wait is given up. */
 export const POLL_INTERVAL_MS = 5000
@@ -9,74 +9,25 @@ export const POLL_LIMIT_S = 120.0
 export const STATUS_DONE = 2
 export const STATUS_FAILED = 3
 
-/**
- * What the poll needs of the process-wide request object: its two fields shared by every
- * chat page, and the reply state request.
- */
-export interface ReplyPollHost {
-  currentReplyId: string
-  readonly replyPollDone: Map<string, boolean>
-  getMsgInfo(msgId: string): Promise<ResponseEnvelope<MsgInfo>>
+/** A reply is done once it is written with its text; status 2 without text is still working. */
+export function replyState(info: MsgInfo): 'done' | 'failed' | undefined {
+  const status = info.common_msg_status
+  if (status === STATUS_DONE && info.respons_txt != null) return 'done'
+  return status === STATUS_FAILED ? 'failed' : undefined
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms))
-
-/** The answer of a poll stopped by its guard: the wait is no longer wanted, or its user left. */
-export const POLL_STOPPED = 'poll stopped'
-
 /**
- * Waits for the reply with this id: asks every 5 s until it is written (200 with the info),
- * has failed (100, or -1 when overtaken), or 120 s have passed (0, "task timeOut"). Only the
- * most recently started poll delivers; an overtaken one that sees its reply written ends
- * with -1 "Task Canceled" and hands the finished info along in `data`, so it can be saved
- * without being drawn. A still-working answer is never a result. `keepOn` is asked before
- * every request: once it says no (the user signed out, the message was deleted) the poll
- * ends with -1 and `POLL_STOPPED`, and sends nothing more.
+ * The reply poll, one for every chat page: asks every 5 s until the reply is written or has
+ * failed, or 120 s have passed. Only the most recently started poll delivers; an overtaken
+ * one that sees its reply written hands the info on, so it can be saved without being drawn.
  */
-export async function pollReply(
-  host: ReplyPollHost,
-  id: string,
-  keepOn: () => boolean = () => true,
-): Promise<ResponseEnvelope<MsgInfo>> {
-  host.currentReplyId = id
-  host.replyPollDone.set(id, false)
-  const start = clock.now()
-  let result: ResponseEnvelope<MsgInfo> | undefined
-  const stopped = () => {
-    host.replyPollDone.set(id, true)
-    return new ResponseEnvelope<MsgInfo>(NO_CODE, POLL_STOPPED)
-  }
-  while (host.replyPollDone.get(id) === false) {
-    if (!keepOn()) return stopped()
-    if ((clock.now() - start) / 1000.0 > POLL_LIMIT_S) {
-      host.replyPollDone.set(id, true)
-      return new ResponseEnvelope<MsgInfo>(0, 'task timeOut')
-    }
-    await sleep(POLL_INTERVAL_MS)
-    if (!keepOn()) return stopped()
-    const r = await host.getMsgInfo(id)
-    if (r.code !== 200 || !r.data) {
-      host.replyPollDone.set(id, false)
-      continue
-    }
-    const status = r.data.common_msg_status
-    if (status === STATUS_DONE && r.data.respons_txt != null) {
-      host.replyPollDone.set(id, true)
-      if (id === host.currentReplyId) {
-        host.currentReplyId = ''
-        result = r
-      } else {
-        result = new ResponseEnvelope<MsgInfo>(NO_CODE, 'Task Canceled', r.time, r.data)
-      }
-    } else if (status === STATUS_FAILED) {
-      host.replyPollDone.set(id, true)
-      if (id === host.currentReplyId) {
-        host.currentReplyId = ''
-        result = new ResponseEnvelope<MsgInfo>(100, 'Task Failed')
-      } else {
-        result = new ResponseEnvelope<MsgInfo>(NO_CODE, 'Task Failed')
-      }
-    }
-  }
-  return result ?? new ResponseEnvelope<MsgInfo>(NO_CODE, 'Task Canceled')
+export function replyPoll(
+  getMsgInfo: (id: string) => Promise<ResponseEnvelope<MsgInfo>>,
+): LatestPoll<MsgInfo> {
+  return new LatestPoll({
+    intervalMs: POLL_INTERVAL_MS,
+    limitS: POLL_LIMIT_S,
+    ask: getMsgInfo,
+    judge: replyState,
+  })
 }

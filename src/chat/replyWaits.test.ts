@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import {
   MemoryPendingStore,
@@ -33,7 +32,7 @@ describe('the outstanding replies', () => {
     const now = 10 * PENDING_MAX_AGE_MS
     const store = new MemoryPendingStore()
     const waits = new ReplyWaits({
-      poll: () => Promise.resolve(new ResponseEnvelope(0, 'task timeOut')),
+      poll: () => Promise.resolve({ kind: 'timeout' as const }),
       history: () => null,
       userId: () => '42',
       store,

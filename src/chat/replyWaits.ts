@@ -1,9 +1,8 @@
 import type { MsgInfo } from '../models/messages.ts'
-import { NO_CODE, type ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
-import { logDebug, logInfo } from '../host/log.ts'
-import { replyRow, sameRow } from './chatRows.ts'
-import { STATUS_DONE } from './replyPoller.ts'
+import { logInfo } from '../host/log.ts'
+import { insertHistoryRow, replyRow, sameRow } from './chatRows.ts'
+import type { PollResult } from './pollLatest.ts'
 
 /**
  * A reply the service accepted to write and the phone has not got yet. It is kept until the
@@ -79,7 +78,7 @@ export interface WaitHistory {
 
 export interface ReplyWaitDeps {
   /** The process-wide reply poll; `keepOn` ends it early. */
-  poll(replyId: string, keepOn: () => boolean): Promise<ResponseEnvelope<MsgInfo>>
+  poll(replyId: string, keepOn: () => boolean): Promise<PollResult<MsgInfo>>
   /** The signed-in user's history database, or null while none is open. */
   history(): WaitHistory | null
   /** The signed-in user's id, empty while nobody is signed in. */
@@ -105,6 +104,7 @@ export type WaitOutcome =
  */
 export class ReplyWaits {
   private readonly running = new Map<string, Promise<WaitOutcome>>()
+  /** Running waits the user gave up; each leaves the set when its wait ends. */
   private readonly cancelled = new Set<string>()
 
   constructor(private readonly deps: ReplyWaitDeps) {}
@@ -145,12 +145,14 @@ export class ReplyWaits {
     const id = record.replyId
     const running = this.running.get(id)
     if (running) return running
-    this.cancelled.delete(id)
     const keepOn = () => !this.cancelled.has(id) && this.deps.userId() === record.userId
     const job = this.deps
       .poll(id, keepOn)
       .then((r) => this.finish(record, r))
-      .finally(() => this.running.delete(id))
+      .finally(() => {
+        this.running.delete(id)
+        this.cancelled.delete(id)
+      })
     this.running.set(id, job)
     return job
   }
@@ -162,13 +164,14 @@ export class ReplyWaits {
   cancelForRows(userId: string, rows: readonly HistoryMsgFields[]): string[] {
     const gone = this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!)))
     for (const r of gone) {
-      this.cancelled.add(r.replyId)
+      // a reply no wait is running for is only forgotten
+      if (this.running.has(r.replyId)) this.cancelled.add(r.replyId)
       this.drop(r)
     }
     return gone.map((r) => r.replyId)
   }
 
-  private async finish(record: PendingReply, r: ResponseEnvelope<MsgInfo>): Promise<WaitOutcome> {
+  private async finish(record: PendingReply, r: PollResult<MsgInfo>): Promise<WaitOutcome> {
     if (this.cancelled.has(record.replyId)) return { kind: 'cancelled' }
     // a reply goes only into its own user's file, whichever session handle holds it now
     const db = this.deps.history()
@@ -176,17 +179,12 @@ export class ReplyWaits {
       logInfo("A reply wait ended outside its user's session; kept for the next opening")
       return { kind: 'open' }
     }
-    const info = r.data
-    const written =
-      (r.code === 200 || r.code === NO_CODE) &&
-      info !== undefined &&
-      info.common_msg_status === STATUS_DONE &&
-      info.respons_txt != null
-    if (!written) {
-      const failed = r.code === 100 || (r.code === NO_CODE && r.msg === 'Task Failed')
-      if (failed) this.drop(record)
-      return { kind: failed ? 'failed' : 'open' }
+    if (r.kind === 'failed') {
+      this.drop(record)
+      return { kind: 'failed' }
     }
+    if (r.kind !== 'reply' && r.kind !== 'overtaken') return { kind: 'open' }
+    const info = r.info
     let user: HistoryMsgModel | undefined
     if (record.userRow) {
       user = new HistoryMsgModel(record.userRow)
@@ -195,15 +193,13 @@ export class ReplyWaits {
       user.agentId = info.agent_id || record.agentId
       user.isSensitive = record.sensitivity
       if (!sameRow(before, user)) void db.deleteMessage(before)
-      logDebug(`Insert Database${user.agentId}`)
-      void db.insertMessage(user)
+      void insertHistoryRow(db, user)
     }
     if (record.replaces) void db.deleteMessage(new HistoryMsgModel(record.replaces))
     const reply = replyRow(record, info)
-    logDebug(`Insert Database${reply.agentId}`)
     // the statements run in order: once this one has, the reply is on the phone
-    await db.insertMessage(reply)
+    await insertHistoryRow(db, reply)
     this.drop(record)
-    return { kind: 'written', drawn: r.code === 200, info, reply, user }
+    return { kind: 'written', drawn: r.kind === 'reply', info, reply, user }
   }
 }

@@ -31,3 +31,17 @@ export class FakeVoicePlayer implements ChatVoicePlayer {
     this.onStopped?.()
   }
 }
+
+/** A message entry's props as the list hands them, its actions doing nothing. */
+export const ENTRY_PROPS = {
+  avatar: '',
+  newest: false,
+  hasVoice: false,
+  selecting: false,
+  selected: false,
+  onPlay: () => undefined,
+  onRegenerate: () => undefined,
+  onLongPress: () => undefined,
+  onShieldTap: () => undefined,
+  onToggle: () => undefined,
+}

@@ -19,8 +19,6 @@ export class AddTagsController extends BaseController {
   readonly loaded = ref(false)
   /** The tag list's pull-to-refresh shows its indicator. */
   readonly refreshing = ref(false)
-  /** Bumped on every change the picker redraws for (categories and tags are plain lists). */
-  readonly revision = ref(0)
   private closed = false
 
   private get appState(): AppStateController {
@@ -42,7 +40,6 @@ export class AddTagsController extends BaseController {
   onCategoriesLoaded(): void {
     if (this.closed) return
     if (this.appState.categories.length > 0) this.loadCategoryTags().catch(reportUncaught)
-    this.rebuild()
   }
 
   get categories(): Category[] {
@@ -79,7 +76,6 @@ export class AddTagsController extends BaseController {
     }
     this.refreshing.value = false
     this.loaded.value = true
-    this.rebuild()
   }
 
   /** Chooses a category; its tags are asked for only when none are known. */
@@ -90,13 +86,11 @@ export class AddTagsController extends BaseController {
       this.refreshing.value = true
       await this.loadCategoryTags()
     }
-    this.rebuild()
   }
 
   /** A row of the tag list. */
   tapTag(tag: Tag): void {
     this.appState.toggleSelectedTag(tag)
-    this.rebuild()
   }
 
   /** A row is drawn selected when a selected tag has both its id and its category. */
@@ -109,9 +103,5 @@ export class AddTagsController extends BaseController {
   /** The badge of a category: its selected tags, or 0 for none. */
   selectedCount(category: Category): number {
     return this.appState.selectedCountByCategory.get(category.id ?? 0) ?? 0
-  }
-
-  rebuild(): void {
-    this.revision.value++
   }
 }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
-import { clock } from '../platform/clock.ts'
 import {
   ApiService,
   AUDIT_CLEAN,
@@ -401,18 +400,6 @@ describe('request shapes', () => {
     const form = lastSent().body as FormData
     expect([...form.keys()]).toEqual(['file'])
     expect((form.get('file') as File).name).toBe('x_crop.jpg')
-  })
-
-  it('marks the photo-text request as the latest before sending it', async () => {
-    vi.spyOn(clock, 'now').mockReturnValue(1700000000123)
-    let keyAtSend = ''
-    net.service.handler = () => {
-      keyAtSend = api().lastImageRequestKey
-      return ok({ temp_task_id: 't1', status: 0 })
-    }
-    const env = await api().media.getTextByImg('i')
-    expect(keyAtSend).toBe('1700000000123')
-    expect(env.data).toEqual({ temp_task_id: 't1', status: 0 })
   })
 })
 

@@ -54,14 +54,8 @@ export class ApiService {
   readonly accounts = new AccountsApi(this.client)
   readonly characters = new CharactersApi(this.client)
   readonly chat = new ChatApi(this.client)
-  readonly media = new MediaApi(this.client, this)
+  readonly media = new MediaApi(this.client)
   readonly misc = new MiscApi(this.client)
-  // Kept for the reply and photo-text polls.
-  currentReplyId = ''
-  currentImageTaskId = ''
-  lastImageRequestKey = ''
-  readonly replyPollDone = new Map<string, boolean>()
-  readonly imageTaskDone = new Map<string, boolean>()
 
   async initBaseUrl(): Promise<void> {
     logDebug('initBaseUrl === start')

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
 import { ChatState } from '../chat/ChatState.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { UploadResult } from '../models/messages.ts'
@@ -27,7 +26,11 @@ function harness(o: Options = {}) {
   const recorder = new FakeRecorder()
   const state = new ChatState()
   state.voiceMode.value = true
-  const host = { state, inputValue: ref('typed before'), updates: 0, update: () => host.updates++ }
+  state.setInput('typed before')
+  const host = {
+    onInputChanged: (text: string) => state.setInput(text),
+    leaveVoiceMode: () => (state.voiceMode.value = false),
+  }
   const later = <T>(ms: number, v: T) => new Promise<T>((resolve) => setTimeout(() => resolve(v), ms))
   const deps: VoiceDeps = {
     makeRecorder: () => {
@@ -86,7 +89,7 @@ function harness(o: Options = {}) {
 async function hold(h: ReturnType<typeof harness>, ms: number) {
   void h.voice.startRecording()
   await vi.advanceTimersByTimeAsync(ms)
-  if (h.state.recordState.value !== 2) h.voice.stopRecording()
+  if (h.voice.recordState.value !== 2) h.voice.stopRecording()
   await vi.advanceTimersByTimeAsync(1000)
 }
 
@@ -108,20 +111,20 @@ describe('hold to talk', () => {
     await hold(h, heldMs)
     expect(h.starts()).toBe(1)
     expect(h.recorder.calls).toContain('stop')
-    expect(h.state.recordState.value).toBe(0)
-    expect(h.state.recordSeconds).toBe(0)
+    expect(h.voice.recordState.value).toBe(0)
+    expect(h.voice.recordSeconds).toBe(0)
     if (converts) {
       expect(h.log).not.toContain(`toast ${TOO_SHORT}`)
       expect(h.log).toContain('click_voice')
       expect(h.uploads()).toBe(1)
-      expect(h.host.inputValue.value).toBe('hello there')
+      expect(h.state.inputValue.value).toBe('hello there')
       expect(h.state.inputText).toBe('hello there')
       expect(h.state.hasText.value).toBe(true)
       expect(h.state.voiceMode.value).toBe(false)
     } else {
       expect(h.log).toContain(`toast ${TOO_SHORT}`)
       expect(h.uploads()).toBe(0)
-      expect(h.host.inputValue.value).toBe('typed before')
+      expect(h.state.inputValue.value).toBe('typed before')
       expect(h.state.voiceMode.value).toBe(true)
     }
   })
@@ -130,12 +133,12 @@ describe('hold to talk', () => {
     const h = harness()
     void h.voice.startRecording()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(h.state.recordState.value).toBe(1)
-    expect(h.state.recordSeconds).toBe(3)
-    expect(h.state.recordPath).toBe(`/tmp/${Date.now() - 3000}.wav`)
+    expect(h.voice.recordState.value).toBe(1)
+    expect(h.voice.recordSeconds).toBe(3)
+    expect(h.voice.recordPath).toBe(`/tmp/${Date.now() - 3000}.wav`)
     expect(h.recorder.format).toMatchObject({ codec: 'pcm16WAV', numChannels: 1, sampleRate: 8000 })
     h.voice.stopRecording()
-    expect(h.state.recordState.value).toBe(2)
+    expect(h.voice.recordState.value).toBe(2)
     await vi.advanceTimersByTimeAsync(0)
     // the whole file: 3000 ms of it
     expect(h.log).toContain(`upload ${Date.now()}.wav 3000`)
@@ -144,7 +147,7 @@ describe('hold to talk', () => {
         'loading',
         'hide',
         'voiceToText https://media/a.wav',
-        `delete ${h.state.recordPath}`,
+        `delete ${h.voice.recordPath}`,
       ]),
     )
   })
@@ -153,16 +156,16 @@ describe('hold to talk', () => {
     const h = harness({ recogniseDelayMs: 2000 })
     void h.voice.startRecording()
     await vi.advanceTimersByTimeAsync(19_990)
-    expect(h.state.recordState.value).toBe(1)
+    expect(h.voice.recordState.value).toBe(1)
     await vi.advanceTimersByTimeAsync(10)
-    expect(h.state.recordState.value).toBe(2)
+    expect(h.voice.recordState.value).toBe(2)
     expect(h.voice.waveRunning.value).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
     h.voice.stopRecording()
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.uploads()).toBe(1)
     expect(h.log.filter((l) => l.startsWith('toast'))).toEqual([])
-    expect(h.host.inputValue.value).toBe('hello there')
+    expect(h.state.inputValue.value).toBe('hello there')
   })
 
   it('never starts the recorder for a press that ended during the permission check', async () => {
@@ -174,7 +177,7 @@ describe('hold to talk', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.starts()).toBe(0)
     expect(h.log).toContain(`toast ${TOO_SHORT}`)
-    expect(h.state.recordState.value).toBe(0)
+    expect(h.voice.recordState.value).toBe(0)
     expect(h.voice.waveRunning.value).toBe(false)
   })
 
@@ -185,12 +188,12 @@ describe('hold to talk', () => {
     void h.voice.startRecording()
     await vi.advanceTimersByTimeAsync(2000)
     h.voice.stopRecording()
-    expect(h.state.recordState.value).toBe(2)
+    expect(h.voice.recordState.value).toBe(2)
     void h.voice.startRecording()
     await vi.advanceTimersByTimeAsync(10)
     expect(h.starts()).toBe(1)
     await vi.advanceTimersByTimeAsync(4000)
-    expect(h.state.recordState.value).toBe(0)
+    expect(h.voice.recordState.value).toBe(0)
     await hold(h, 2500)
     expect(h.starts()).toBe(2)
     expect(h.uploads()).toBe(2)
@@ -200,7 +203,7 @@ describe('hold to talk', () => {
     const h = harness()
     h.recorder.failStart = new Error('NotReadableError')
     await hold(h, 3000)
-    expect(h.state.recordState.value).toBe(0)
+    expect(h.voice.recordState.value).toBe(0)
     expect(h.log).toContain(`toast ${TOO_SHORT}`)
     expect(h.uploads()).toBe(0)
   })
@@ -249,8 +252,8 @@ describe('conversion outcomes', () => {
       const h = harness(o)
       await hold(h, 2500)
       expect(h.log.filter((l) => l.startsWith('toast'))).toEqual(toasts)
-      expect(h.state.recordState.value).toBe(0)
-      expect(h.host.inputValue.value).toBe('typed before')
+      expect(h.voice.recordState.value).toBe(0)
+      expect(h.state.inputValue.value).toBe('typed before')
       expect(h.state.voiceMode.value).toBe(true)
     },
   )
@@ -260,7 +263,7 @@ describe('conversion outcomes', () => {
     await hold(h, 2500)
     h.state.voiceMode.value = false
     await vi.advanceTimersByTimeAsync(1000)
-    expect(h.host.inputValue.value).toBe('hello there')
+    expect(h.state.inputValue.value).toBe('hello there')
     expect(h.state.voiceMode.value).toBe(false)
   })
 })

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref } from 'vue'
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { services } from '../base/services.ts'
@@ -22,23 +22,12 @@ export const MIN_SECONDS = 2
 /** A recording ends when it reaches this many whole seconds. */
 export const MAX_SECONDS = 20
 
-/** The chat page's fields voice input reads and writes. */
-export interface VoiceState {
-  /** 0 idle, 1 recording, 2 converting speech to text. */
-  readonly recordState: Ref<number>
-  recordSeconds: number
-  recordPath: string
-  readonly voiceMode: Ref<boolean>
-  inputText: string
-  readonly hasText: Ref<boolean>
-}
-
+/** What voice input changes on the chat page. */
 export interface VoiceHost {
-  readonly state: VoiceState
-  /** The text field's value. */
-  readonly inputValue: Ref<string>
-  /** Redraws the page. */
-  update(): void
+  /** The words heard go into the text field, as if typed. */
+  onInputChanged(text: string): void
+  /** The text field takes the place of hold to talk again. */
+  leaveVoiceMode(): void
 }
 
 /** What voice input reaches outside itself; tests hand in fakes. */
@@ -60,6 +49,11 @@ export interface VoiceDeps {
  * being checked never starts the recorder.
  */
 export class VoiceInput {
+  /** 0 idle, 1 recording, 2 converting speech to text. */
+  readonly recordState = ref(0)
+  /** Whole seconds recorded so far. */
+  recordSeconds = 0
+  recordPath = ''
   recorder: AudioRecorder | null = null
   /** Per press, keyed by its start time: whether it has ended. */
   readonly pressReleased = new Map<number, boolean>()
@@ -73,10 +67,6 @@ export class VoiceInput {
     private readonly host: VoiceHost,
     private readonly deps: VoiceDeps,
   ) {}
-
-  private get state(): VoiceState {
-    return this.host.state
-  }
 
   private makeRecorder(): AudioRecorder {
     const r = this.deps.makeRecorder()
@@ -111,39 +101,35 @@ export class VoiceInput {
 
   /** A press of the record button. */
   async startRecording(): Promise<void> {
-    const s = this.state
     try {
       const recorder = this.recorder ?? this.makeRecorder()
-      if (s.recordState.value === 1 || s.recordState.value === 2) return
+      if (this.recordState.value === 1 || this.recordState.value === 2) return
       this.waveRunning.value = true
       const key = clock.now()
       this.recordStartMs = key
       this.pressReleased.set(key, false)
       if (!(await this.checkMicPermission())) return
-      s.recordPath = `${this.deps.temporaryDirectory()}/${clock.now()}.wav`
+      this.recordPath = `${this.deps.temporaryDirectory()}/${clock.now()}.wav`
       if (this.pressReleased.get(key) === true || this.closed) {
         logDebug('record: the press ended before recording began')
         return
       }
-      s.recordState.value = 1
-      s.recordSeconds = 0
-      this.host.update()
-      logDebug(`record: start ${s.recordPath}`)
-      await recorder.start(s.recordPath, VOICE_FORMAT, (ms) => this.onRecordProgress(ms))
+      this.recordState.value = 1
+      this.recordSeconds = 0
+      logDebug(`record: start ${this.recordPath}`)
+      await recorder.start(this.recordPath, VOICE_FORMAT, (ms) => this.onRecordProgress(ms))
     } catch (e) {
       logDebug(`record: start failed ${String(e)}`)
-      s.recordState.value = 0
-      this.host.update()
+      this.recordState.value = 0
       this.stopRecording()
     }
   }
 
   /** Every 10 ms while the recorder runs. */
   onRecordProgress(elapsedMs: number): void {
-    const s = this.state
-    if (s.recordState.value === 1 && this.pressReleased.get(this.recordStartMs) === false) {
-      s.recordSeconds = Math.floor(elapsedMs / 1000) % 60
-      if (s.recordSeconds > MAX_SECONDS - 1) this.stopRecording()
+    if (this.recordState.value === 1 && this.pressReleased.get(this.recordStartMs) === false) {
+      this.recordSeconds = Math.floor(elapsedMs / 1000) % 60
+      if (this.recordSeconds > MAX_SECONDS - 1) this.stopRecording()
       return
     }
     void this.recorder?.stop().catch(() => undefined)
@@ -151,38 +137,33 @@ export class VoiceInput {
 
   /** The end of a press, or the time limit. */
   stopRecording(): void {
-    const s = this.state
     try {
       if (this.pressReleased.get(this.recordStartMs) === true) return
       this.pressReleased.set(this.recordStartMs, true)
       this.waveRunning.value = false
-      if (s.recordSeconds < MIN_SECONDS) {
+      if (this.recordSeconds < MIN_SECONDS) {
         services().toast.info(texts.recording_is_too_short)
-        s.recordState.value = 0
-        this.host.update()
+        this.recordState.value = 0
       } else {
         services().analytics.voiceButtonClick()
-        void this.speechToText(s.recordPath)
+        void this.speechToText(this.recordPath)
       }
       void this.recorder?.stop().catch((e: unknown) => logDebug(`record: stop failed ${String(e)}`))
-      s.recordSeconds = 0
+      this.recordSeconds = 0
     } catch (e) {
       logDebug(`record: stop failed ${String(e)}`)
     }
   }
 
   private idle(): void {
-    this.state.recordState.value = 0
-    this.host.update()
+    this.recordState.value = 0
   }
 
   /** Uploads the recording, has it turned into text and puts that into the input field. */
   async speechToText(path: string): Promise<void> {
-    const s = this.state
     const t = clock.now()
     this.speechStartMs = t
-    s.recordState.value = 2
-    this.host.update()
+    this.recordState.value = 2
     let url = ''
     try {
       // waits until the recorder has written the whole file
@@ -213,16 +194,11 @@ export class VoiceInput {
       services().toast.info(texts.chat_recorder_failed)
       return this.idle()
     }
-    if (s.recordState.value === 2 && t >= this.speechStartMs) {
-      this.host.inputValue.value = text
-      s.inputText = text.trim()
-      s.hasText.value = s.inputText !== ''
-    }
-    s.recordState.value = 0
-    s.recordSeconds = 0
+    if (this.recordState.value === 2 && t >= this.speechStartMs) this.host.onInputChanged(text)
+    this.recordState.value = 0
+    this.recordSeconds = 0
     // back to the text field that now holds the words
-    s.voiceMode.value = false
-    this.host.update()
+    this.host.leaveVoiceMode()
   }
 
   /** The page has gone: a running recording ends and is not converted. */
@@ -232,7 +208,7 @@ export class VoiceInput {
     this.waveRunning.value = false
     const r = this.recorder
     this.recorder = null
-    const path = this.state.recordPath
+    const path = this.recordPath
     void r
       ?.close()
       .catch(() => undefined)

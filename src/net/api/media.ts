@@ -1,4 +1,3 @@
-import { clock } from '../../platform/clock.ts'
 import { isJsonObject, textForm } from '../../models/fields.ts'
 import { UploadResult } from '../../models/messages.ts'
 import { HttpClientWrapper } from '../http.ts'
@@ -9,11 +8,7 @@ import type { ApiClient } from './client.ts'
 const E = ENDPOINTS.media
 
 export class MediaApi {
-  constructor(
-    private readonly client: ApiClient,
-    /** Where the photo-text poll reads which request is the latest. */
-    private readonly marks: { lastImageRequestKey: string },
-  ) {}
+  constructor(private readonly client: ApiClient) {}
 
   /** Success is code 1; not run through the decode step. */
   async uploadFile(bytes: Blob, fileName: string): Promise<UploadResult> {
@@ -50,9 +45,7 @@ export class MediaApi {
     return this.client.call(E.voiceToText, { wav_url: wavUrl })
   }
 
-  /** Marks the request as the latest photo-to-text request before it is sent. */
   getTextByImg(imgUrl: string, onError?: OnError) {
-    this.marks.lastImageRequestKey = String(clock.now())
     return this.client.call(E.getTextByImg, { img_url: imgUrl }, onError)
   }
 

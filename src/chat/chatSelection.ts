@@ -1,0 +1,210 @@
+import { computed, ref, shallowReactive, shallowRef } from 'vue'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { logDebug } from '../host/log.ts'
+import { texts } from '../texts/AppTexts.ts'
+import type { ChatReportSubmit } from '../character/open.ts'
+import { MsgShowType, type ChatItem } from './ChatItem.ts'
+
+/** The part of the chat page the selection modes act on. */
+export interface SelectionHost {
+  readonly state: { readonly items: readonly ChatItem[] }
+  /** Hides the keyboard. */
+  unfocusInput(): void
+  /** Builds the list afresh, as at page start. */
+  reloadMessages(): void
+  /** These messages are gone from the service and the phone. */
+  rowsDeleted?(rows: readonly HistoryMsgModel[]): void
+}
+
+/** The history database as the message actions use it. */
+export interface ActionHistory {
+  updateMessage(row: HistoryMsgModel): Promise<void>
+  deleteMessage(row: HistoryMsgModel): Promise<void>
+}
+
+/** What the selection modes reach outside the page; tests hand in fakes. */
+export interface SelectionDeps {
+  /** The running session's history database, or null while none is open. */
+  history(): ActionHistory | null
+  updateMsgStatus(ids: string): Promise<ResponseEnvelope<unknown>>
+  chatComplain(
+    begin: number,
+    end: number,
+    reason: string,
+    details: string,
+  ): Promise<ResponseEnvelope<unknown>>
+  loadChatSessions(): void
+  viewClick(page: string, view: string): void
+  infoToast(text: string): void
+  successToast(text: string): void
+  showLoading(): void
+  hideLoading(): Promise<void>
+  /** The confirm dialog; `onConfirm` runs after it has closed, `onDismiss` when it closed any other way. */
+  confirm(
+    title: string,
+    content: string,
+    onConfirm: () => void,
+    confirmLabel: string,
+    onDismiss?: () => void,
+  ): void
+  showChatReport(submit: ChatReportSubmit): void
+}
+
+/** Two items are the same selection when their rows have the same id and text. */
+export function sameSelection(a: ChatItem, b: ChatItem): boolean {
+  return !!a.row && !!b.row && a.row.id === b.row.id && a.row.content === b.row.content
+}
+
+/**
+ * The ids of the earliest and the latest of the picked messages by their place in the list
+ * (index 0 is the newest); 0 where a message has none.
+ */
+export function reportRange(items: readonly ChatItem[], picked: readonly ChatItem[]): [number, number] {
+  const placed = picked
+    .map((item) => ({ item, at: items.indexOf(item) }))
+    .filter((p) => p.at >= 0)
+    .sort((a, b) => b.at - a.at)
+    .map((p) => p.item)
+  // picks no longer in the list keep the order they were made in
+  const ordered = placed.length > 0 ? placed : picked
+  return [ordered[0]?.row?.id ?? 0, ordered[ordered.length - 1]?.row?.id ?? 0]
+}
+
+/** The chat page's two selection modes, delete and report, at most one of them on. */
+export class ChatSelection {
+  readonly deleteMode = ref(false)
+  readonly reportMode = ref(false)
+  readonly selecting = computed(() => this.deleteMode.value || this.reportMode.value)
+  private readonly picked = shallowRef<ChatItem[]>(shallowReactive([]))
+
+  constructor(
+    private readonly page: SelectionHost,
+    private readonly deps: SelectionDeps,
+  ) {}
+
+  /** The items chosen, in the order they were picked. */
+  get selected(): ChatItem[] {
+    return this.picked.value
+  }
+  set selected(items: ChatItem[]) {
+    this.picked.value = shallowReactive(items)
+  }
+
+  enterDeleteMode(): void {
+    this.page.unfocusInput()
+    this.selected = []
+    this.reportMode.value = false
+    this.deleteMode.value = true
+  }
+
+  enterReportMode(): void {
+    this.page.unfocusInput()
+    this.selected = []
+    this.deleteMode.value = false
+    this.reportMode.value = true
+  }
+
+  exitDeleteMode(): void {
+    this.selected = []
+    this.deleteMode.value = false
+  }
+
+  exitReportMode(): void {
+    this.selected = []
+    this.reportMode.value = false
+  }
+
+  /** The system back: a selection mode is left before the chat is. Answers whether one was on. */
+  leave(): boolean {
+    if (this.deleteMode.value) this.exitDeleteMode()
+    else if (this.reportMode.value) this.exitReportMode()
+    else return false
+    return true
+  }
+
+  isSelected(item: ChatItem): boolean {
+    return this.selected.some((s) => sameSelection(s, item))
+  }
+
+  toggle(item: ChatItem): void {
+    if (item.kind !== MsgShowType.normal || !this.selecting.value) return
+    const at = this.selected.findIndex((x) => sameSelection(x, item))
+    if (at >= 0) this.selected.splice(at, 1)
+    else this.selected.push(item)
+  }
+
+  // ---- delete ----
+
+  /** `onCancel`: the selection is not deleted after all. */
+  confirmDelete(onCancel?: () => void): void {
+    if (this.selected.length === 0) {
+      onCancel?.()
+      return this.deps.infoToast(texts.selectNoItem)
+    }
+    this.deps.confirm(
+      texts.deletechattitle,
+      texts.deletechattips,
+      () => void this.deleteSelected(),
+      texts.chat_delete,
+      onCancel,
+    )
+  }
+
+  async deleteSelected(): Promise<void> {
+    const selected = this.selected
+    // a second confirm of the same dialog finds nothing left to send
+    if (selected.length === 0) return
+    this.deps.viewClick('charChat', 'click_deleteMsg_confirm')
+    const session = this.deps.history()
+    const rows = selected.flatMap((i) => (i.row ? [i.row] : []))
+    const ids = selected.map((i) => String(i.row?.id ?? 0)).join(',')
+    this.deleteMode.value = false
+    this.selected = []
+    logDebug(`DeleteMsgIds = ${ids}`)
+    const r = await this.deps.updateMsgStatus(ids)
+    this.onDeleteResult(r, rows, session)
+  }
+
+  /**
+   * The rows leave the phone's history only once the service has deleted them too: after a
+   * failure the list is rebuilt with them, as the "failed" toast says.
+   */
+  private onDeleteResult(
+    r: ResponseEnvelope<unknown>,
+    rows: readonly HistoryMsgModel[],
+    session: ActionHistory | null,
+  ): void {
+    if (r.code === 200) {
+      if (session) for (const row of rows) void session.deleteMessage(row)
+      this.page.rowsDeleted?.(rows)
+      this.deps.successToast(texts.deletesucc)
+      this.deps.loadChatSessions()
+    } else {
+      this.deps.infoToast(texts.deletefailed)
+    }
+    this.page.reloadMessages()
+  }
+
+  // ---- report ----
+
+  reportSelected(): void {
+    if (this.selected.length === 0) return this.deps.infoToast(texts.selectNoItem)
+    this.deps.showChatReport((reason, details, close) => void this.submitChatReport(reason, details, close))
+  }
+
+  /** The range runs from the earliest to the latest message picked, whatever the order of the taps. */
+  async submitChatReport(reason: string, details: string, close?: () => void): Promise<void> {
+    close?.()
+    this.deps.showLoading()
+    const [begin, end] = reportRange(this.page.state.items, this.selected)
+    const r = await this.deps.chatComplain(begin, end, reason, details)
+    await this.deps.hideLoading()
+    if (r.code === 200) {
+      this.deps.successToast(texts.report_success)
+      this.exitReportMode()
+    } else {
+      this.deps.infoToast(texts.please_check_net)
+    }
+  }
+}
