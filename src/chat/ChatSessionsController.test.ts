@@ -1,14 +1,33 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { ChatSessionsController, type ChatSessionsDeps } from './ChatSessionsController.ts'
 
+afterEach(() => provideServices(null))
+
 function harness(code: number) {
   const calls: string[] = []
+  provideServices(
+    fakeServices({
+      api: {
+        chat: {
+          deleteChatSession: (id) => {
+            calls.push(`delete:${JSON.stringify(id)}`)
+            return Promise.resolve(new ResponseEnvelope<never>(code))
+          },
+        },
+      },
+      confirm: (q, then) => {
+        calls.push(`confirm:${q.title}|${q.confirmLabel}`)
+        then?.('confirm')
+      },
+      loading: { show: () => void calls.push('loading'), hide: async () => void calls.push('hide') },
+      toast: { info: (t) => void calls.push(`toast:${t}`), success: (t) => void calls.push(`success:${t}`) },
+      analytics: { viewClick: (p, v) => void calls.push(`click:${p}/${v}`) },
+    }),
+  )
   const deps: ChatSessionsDeps = {
-    deleteChatSession: (id) => {
-      calls.push(`delete:${JSON.stringify(id)}`)
-      return Promise.resolve(new ResponseEnvelope<never>(code))
-    },
     history: () => ({
       deleteMessagesOfAgent: (id) => {
         calls.push(`forget:${id}`)
@@ -19,15 +38,6 @@ function harness(code: number) {
       calls.push('reload')
       return Promise.resolve()
     },
-    confirm: (title, content, label, onConfirm) => {
-      calls.push(`confirm:${title}|${label}`)
-      onConfirm()
-    },
-    showLoading: () => calls.push('loading'),
-    hideLoading: () => calls.push('hide'),
-    infoToast: (t) => calls.push(`toast:${t}`),
-    successToast: (t) => calls.push(`success:${t}`),
-    viewClick: (p, v) => calls.push(`click:${p}/${v}`),
     push: (r, ...a) => void calls.push(`push:${r}:${JSON.stringify(a[0] ?? null)}`),
   }
   return { c: new ChatSessionsController(deps), calls }

@@ -2,45 +2,25 @@ import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import type { RouteArg, RouteName } from '../nav/routes.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
+import { services } from '../base/services.ts'
 import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 
 /** The chat list tab keeps nothing of its own: the sessions live in the app state. */
 export class ChatSessionsState {}
 
 export interface ChatSessionsDeps {
-  deleteChatSession(agentId: string): Promise<ResponseEnvelope<never>>
   /** The running session's history database, or null while none is open. */
   history(): { deleteMessagesOfAgent(agentId: number): Promise<void> } | null
   loadChatSessions(): Promise<void>
-  /** The confirm dialog; `onConfirm` runs after it has closed. */
-  confirm(title: string, content: string, confirmLabel: string, onConfirm: () => void): void
-  showLoading(): void
-  hideLoading(): void
-  infoToast(text: string): void
-  successToast(text: string): void
-  viewClick(page: string, view: string): void
   push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
 }
 
 export const chatSessionsDeps: ChatSessionsDeps = {
-  deleteChatSession: (id) => ApiService.instance.chat.deleteChatSession(id),
   history: () => ChatHistoryDatabase.instance.current,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
-  confirm: (title, content, confirmLabel, onConfirm) =>
-    DialogPresenter.instance.confirm({ title, content, confirmLabel }, (a) => a === 'confirm' && onConfirm()),
-  showLoading: () => started(showLoading()),
-  hideLoading: () => started(hideLoading()),
-  infoToast: showInfoToast,
-  successToast: showSuccessToast,
-  viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
   push: (route, ...arg) => started(pageStack.push(route, ...arg)),
 }
 
@@ -53,7 +33,7 @@ export class ChatSessionsController extends BaseController {
   }
 
   newCharacter(): void {
-    this.deps.viewClick('Chat', 'click_createNew')
+    services().analytics.viewClick('Chat', 'click_createNew')
     this.deps.push('/create')
   }
 
@@ -63,23 +43,25 @@ export class ChatSessionsController extends BaseController {
 
   /** The swipe action: asks, then deletes the session on the service. */
   askDelete(session: Character): void {
-    this.deps.confirm(texts.session_delete, texts.session_delete_sure, texts.session_delete_action, () => {
-      void this.delete(session)
-    })
+    services().confirm(
+      { title: texts.session_delete, content: texts.session_delete_sure, confirmLabel: texts.session_delete_action },
+      (a) => a === 'confirm' && void this.delete(session),
+    )
   }
 
   async delete(session: Character): Promise<void> {
-    this.deps.showLoading()
+    const s = services()
+    s.loading.show()
     const db = this.deps.history()
-    const r = await this.deps.deleteChatSession(String(session.id ?? 0))
-    this.deps.hideLoading()
+    const r = await s.api.chat.deleteChatSession(String(session.id ?? 0))
+    started(s.loading.hide())
     if (r.code === 200) {
       // deleted for good: reopening the character must not bring the rows back
       if (db) started(db.deleteMessagesOfAgent(session.id ?? 0))
-      this.deps.successToast(texts.session_delete_ok)
+      s.toast.success(texts.session_delete_ok)
       started(this.deps.loadChatSessions())
     } else {
-      this.deps.infoToast(texts.please_check_net)
+      s.toast.info(texts.please_check_net)
     }
   }
 }

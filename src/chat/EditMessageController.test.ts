@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
 import { ChatReportController } from '../character/ChatReportController.ts'
-import { EditMessageController, type EditMessageDeps } from './EditMessageController.ts'
+import { EditMessageController } from './EditMessageController.ts'
+
+afterEach(() => provideServices(null))
 
 const item = (content: string, id = 12) =>
   chatItem(
@@ -19,20 +23,28 @@ const item = (content: string, id = 12) =>
 
 function harness(answer: ResponseEnvelope<number | undefined>) {
   const calls: string[] = []
-  const deps: EditMessageDeps = {
-    editMessage: (id, text) => {
-      calls.push(`edit:${id}:${text}`)
-      return Promise.resolve(answer)
-    },
-    showLoading: () => calls.push('loading'),
-    hideLoading: () => {
-      calls.push('hideLoading')
-      return Promise.resolve()
-    },
-    remind: (title, content) => calls.push(`remind:${title}|${content}`),
-    infoToast: (t) => calls.push(`toast:${t}`),
-  }
-  const c = new EditMessageController(deps)
+  provideServices(
+    fakeServices({
+      api: {
+        chat: {
+          editMessage: (id, text) => {
+            calls.push(`edit:${id}:${text}`)
+            return Promise.resolve(answer)
+          },
+        },
+      },
+      loading: {
+        show: () => void calls.push('loading'),
+        hide: () => {
+          calls.push('hideLoading')
+          return Promise.resolve()
+        },
+      },
+      confirm: (q) => void calls.push(`remind:${q.title}|${q.content}`),
+      toast: { info: (t) => void calls.push(`toast:${t}`) },
+    }),
+  )
+  const c = new EditMessageController()
   const close = () => calls.push('close')
   const onSaved = () => calls.push('saved')
   return { c, calls, close, onSaved }

@@ -1,38 +1,13 @@
 import { ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
-import { reportUncaught } from '../host/errors.ts'
-import { ApiService } from '../net/ApiService.ts'
-import type { ResponseEnvelope } from '../net/envelope.ts'
+import { services } from '../base/services.ts'
 import { limitCharacters } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
 import type { ChatItem } from './ChatItem.ts'
 
 /** The edit field takes at most this many characters. */
 export const EDIT_MAX = 3000
 const REFUSED_TEXT = 2012
-
-export interface EditMessageDeps {
-  /** The answer's data: whether the service finds the new text sensitive. */
-  editMessage(id: number, text: string): Promise<ResponseEnvelope<number | undefined>>
-  showLoading(): void
-  hideLoading(): Promise<void>
-  /** The "Reminder" notice; its confirm only closes it. */
-  remind(title: string, content: string): void
-  infoToast(text: string): void
-}
-
-export const defaultEditMessageDeps = (): EditMessageDeps => ({
-  editMessage: (id, text) => ApiService.instance.chat.editMessage(id, text),
-  showLoading: () => void showLoading(),
-  hideLoading,
-  remind: (title, content) =>
-    void DialogPresenter.instance
-      .showConfirmDialog(title, content, (ctx) => ctx.close())
-      .catch(reportUncaught),
-  infoToast: showInfoToast,
-})
 
 /** The edit sheet of one message: its text, the length counter and the save with the service. */
 export class EditMessageController extends BaseController {
@@ -41,10 +16,6 @@ export class EditMessageController extends BaseController {
   readonly text = ref('')
   /** The text as last changed. */
   currentText = ''
-
-  constructor(private readonly deps: EditMessageDeps = defaultEditMessageDeps()) {
-    super()
-  }
 
   /** The message's text fills the field; the view then puts the cursor at the end. */
   setInitialText(item: ChatItem): void {
@@ -75,9 +46,10 @@ export class EditMessageController extends BaseController {
     const text = this.currentText
     if (text.trim() === '') return false
     const row = item.row
-    this.deps.showLoading()
-    const r = await this.deps.editMessage(row?.id ?? 0, text)
-    await this.deps.hideLoading()
+    const s = services()
+    s.loading.show()
+    const r = await s.api.chat.editMessage(row?.id ?? 0, text)
+    await s.loading.hide()
     if (r.code === 200) {
       close()
       if (row) {
@@ -89,8 +61,9 @@ export class EditMessageController extends BaseController {
       onSaved(item)
       return true
     }
-    if (r.code === REFUSED_TEXT) this.deps.remind(texts.noticeTitle, texts.common_mingan_tips)
-    else this.deps.infoToast(texts.edit_failed)
+    // the notice's confirm only closes it
+    if (r.code === REFUSED_TEXT) s.confirm({ title: texts.noticeTitle, content: texts.common_mingan_tips })
+    else s.toast.info(texts.edit_failed)
     return false
   }
 }
