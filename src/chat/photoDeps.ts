@@ -1,13 +1,12 @@
-import { ApiService } from '../net/ApiService.ts'
+import { services } from '../base/services.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
-import { hideLoading, showInfoToast } from '../ui/overlay.ts'
 import { PhotoTextTasks, type PhotoDeps } from './photoToText.ts'
 
 let sharedTasks: PhotoTextTasks | null = null
 
 /** The app's photos turned into text, made on first use. */
 export function photoTextTasks(): PhotoTextTasks {
-  return (sharedTasks ??= new PhotoTextTasks(() => ApiService.instance.media))
+  return (sharedTasks ??= new PhotoTextTasks(() => services().api.media))
 }
 
 /** The photo button's links to the picture upload and the photo tasks. */
@@ -15,7 +14,5 @@ export function defaultPhotoDeps(): PhotoDeps {
   return {
     pickAndUpload: (hide) => PictureUploadService.instance.pickAndUpload(hide),
     textByImage: (url, onError) => photoTextTasks().textByImage(url, onError),
-    hideLoading: () => void hideLoading(),
-    infoToast: showInfoToast,
   }
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import type { ImageToTextTask, SendMsgResult } from '../models/messages.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
@@ -56,6 +58,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  provideServices(null)
 })
 
 describe('the photo task poll', () => {
@@ -162,9 +165,13 @@ function photoDeps(address: string, task: PhotoTextResult, failedRequest = false
       if (failedRequest) onError(500, null)
       return Promise.resolve(task)
     },
-    hideLoading: () => log.push('hide'),
-    infoToast: (t) => log.push(`toast ${t}`),
   }
+  provideServices(
+    fakeServices({
+      loading: { hide: async () => void log.push('hide') },
+      toast: { info: (t) => void log.push(`toast ${t}`) },
+    }),
+  )
   return { deps, log }
 }
 

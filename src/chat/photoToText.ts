@@ -1,4 +1,5 @@
-import { reportUncaught } from '../host/errors.ts'
+import { services } from '../base/services.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { ImageToTextTask } from '../models/messages.ts'
 import { envelopeFromFailure, type OnError, type ResponseEnvelope } from '../net/envelope.ts'
@@ -84,8 +85,6 @@ export interface PhotoDeps {
   /** Picks, uploads and checks a picture; the loading overlay stays up when asked to. */
   pickAndUpload(hideLoadingWhenDone: boolean): Promise<LocalPhotoModel>
   textByImage(imgUrl: string, onError: OnError): Promise<PhotoTextResult>
-  hideLoading(): void
-  infoToast(text: string): void
 }
 
 export interface PhotoTarget {
@@ -98,18 +97,20 @@ export interface PhotoTarget {
  * which takes every touch, stays up from the upload to the task's end.
  */
 export async function sendLocalImage(target: PhotoTarget, deps: PhotoDeps): Promise<void> {
+  const s = services()
+  const hideLoading = () => started(s.loading.hide())
   try {
     const photo = await deps.pickAndUpload(false)
     const address = photo.uploadedImageUrl
     if (!address) {
-      deps.hideLoading()
+      hideLoading()
       return
     }
-    const r = await deps.textByImage(address, () => deps.infoToast(texts.image_failed_load))
-    deps.hideLoading()
+    const r = await deps.textByImage(address, () => s.toast.info(texts.image_failed_load))
+    hideLoading()
     if (r.kind === 'reply') target.sendPhotoMessage(address, r.info.text ?? '')
   } catch (e) {
-    deps.hideLoading()
+    hideLoading()
     reportUncaught(e)
   }
 }
