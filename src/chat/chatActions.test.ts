@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { computed } from 'vue'
 import type { Character } from '../models/characters.ts'
 import type { ServerMessage } from '../models/messages.ts'
@@ -14,8 +16,10 @@ import { shareText, webSite } from './share.ts'
 import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
 import { FakeVoicePlayer } from './testing.ts'
 
+afterEach(() => provideServices(null))
+
 const MIRA: Character = { id: 7, nickname: 'Mira', avatar: '', prologue: 'Hi' }
-const env = (code: number) => new ResponseEnvelope<unknown>(code, code === 200 ? 'ok' : 'no')
+const env = <T = unknown>(code: number) => new ResponseEnvelope<T>(code, code === 200 ? 'ok' : 'no')
 
 class FakeHistory implements ChatHistory, ActionHistory {
   isOpen = true
@@ -121,6 +125,38 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     setBlurOpen: none,
     initAudio: none,
   }
+  provideServices(
+    fakeServices({
+      api: {
+        chat: {
+          updateMsgStatus: (ids) => {
+            calls.push(`updateMsg:${ids}`)
+            return Promise.resolve(env<never>(h.deleteAnswer.code))
+          },
+        },
+        misc: {
+          chatComplain: (b, e, reason, details) => {
+            calls.push(`complain:${b}-${e}:${reason}:${details}`)
+            return Promise.resolve(env<never>(h.reportAnswer.code))
+          },
+        },
+      },
+      analytics: { viewClick: (p, v) => void calls.push(`click:${p}/${v}`) },
+      toast: { info: (t) => void calls.push(`toast:${t}`), success: (t) => void calls.push(`success:${t}`) },
+      loading: {
+        show: () => void calls.push('loading'),
+        hide: () => {
+          calls.push('hideLoading')
+          return Promise.resolve()
+        },
+      },
+      confirm: (q, then) => {
+        calls.push(`confirm:${q.title}|${q.content}|${q.confirmLabel}`)
+        h.confirm.run = () => then?.('confirm')
+        h.confirm.dismiss = () => then?.('cancel')
+      },
+    }),
+  )
   const actionDeps: ChatActionDeps = {
     history: () => db,
     setChatModelIndex: (i) => calls.push(`model:${i}`),
@@ -128,29 +164,8 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       h.copied.push(t)
       return Promise.resolve(h.copyWorks.ok)
     },
-    updateMsgStatus: (ids) => {
-      calls.push(`updateMsg:${ids}`)
-      return Promise.resolve(env(h.deleteAnswer.code))
-    },
-    chatComplain: (b, e, reason, details) => {
-      calls.push(`complain:${b}-${e}:${reason}:${details}`)
-      return Promise.resolve(env(h.reportAnswer.code))
-    },
     completeShareTask: () => calls.push('shareTask'),
     loadChatSessions: () => calls.push('loadChatSessions'),
-    viewClick: (p, v) => calls.push(`click:${p}/${v}`),
-    infoToast: (t) => calls.push(`toast:${t}`),
-    successToast: (t) => calls.push(`success:${t}`),
-    showLoading: () => calls.push('loading'),
-    hideLoading: () => {
-      calls.push('hideLoading')
-      return Promise.resolve()
-    },
-    confirm: (title, content, onConfirm, label, onDismiss) => {
-      calls.push(`confirm:${title}|${content}|${label}`)
-      h.confirm.run = onConfirm
-      h.confirm.dismiss = onDismiss ?? null
-    },
     showReportTypeMenu: (answer) => {
       calls.push('reportTypeMenu')
       h.reportChoice.answer = answer

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { services } from '../base/services.ts'
 import type { Character } from '../models/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { MsgShowType, type ChatItem } from './ChatItem.ts'
@@ -86,21 +87,21 @@ export class ChatActions {
   switchModel(index: number): void {
     this.state.modelIndex.value = index
     this.deps.setChatModelIndex(index)
-    this.deps.successToast(texts.chat_model_changed)
+    services().toast.success(texts.chat_model_changed)
   }
 
   async shareCharacter(): Promise<void> {
     const text = shareText(this.state.character, this.deps.webSite?.() ?? webSite())
     const copied = await this.deps.copyText(text)
     // a text that never reached the clipboard is no share
-    if (copied) this.deps.successToast(texts.share_success)
-    else this.deps.infoToast(texts.edit_failed)
-    this.deps.viewClick('charChat', 'click_shareChar')
+    if (copied) services().toast.success(texts.share_success)
+    else services().toast.info(texts.edit_failed)
+    services().analytics.viewClick('charChat', 'click_shareChar')
     if (copied) this.deps.completeShareTask()
   }
 
   clearMemory(): void {
-    this.deps.viewClick('charChat', 'click_clearHistory')
+    services().analytics.viewClick('charChat', 'click_clearHistory')
     const sel = this.selection
     const before = sel.selected
     sel.selected = this.state.items.filter((i) => i.kind === MsgShowType.normal)
@@ -134,11 +135,11 @@ export class ChatActions {
     if (!item) return
     if (entry === 'copy') {
       void this.deps.copyText(item.row?.content ?? '').then((copied) => {
-        if (copied) this.deps.successToast(texts.copy_success)
-        else this.deps.infoToast(texts.edit_failed)
+        if (copied) services().toast.success(texts.copy_success)
+        else services().toast.info(texts.edit_failed)
       })
     } else if (entry === 'edit') {
-      this.deps.viewClick('charChat', 'click_editAiMsg')
+      services().analytics.viewClick('charChat', 'click_editAiMsg')
       this.deps.showEditMessage(item, (edited) => this.onEditSaved(edited))
     } else if (entry === 'delete') {
       this.page.unfocusInput()

@@ -1,6 +1,7 @@
 import { computed, ref, shallowReactive, shallowRef } from 'vue'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import { services } from '../base/services.ts'
 import { logDebug } from '../host/log.ts'
 import { texts } from '../texts/AppTexts.ts'
 import type { ChatReportSubmit } from '../character/open.ts'
@@ -23,31 +24,11 @@ export interface ActionHistory {
   deleteMessage(row: HistoryMsgModel): Promise<void>
 }
 
-/** What the selection modes reach outside the page; tests hand in fakes. */
+/** What the selection modes reach outside the page besides the service port; tests hand in fakes. */
 export interface SelectionDeps {
   /** The running session's history database, or null while none is open. */
   history(): ActionHistory | null
-  updateMsgStatus(ids: string): Promise<ResponseEnvelope<unknown>>
-  chatComplain(
-    begin: number,
-    end: number,
-    reason: string,
-    details: string,
-  ): Promise<ResponseEnvelope<unknown>>
   loadChatSessions(): void
-  viewClick(page: string, view: string): void
-  infoToast(text: string): void
-  successToast(text: string): void
-  showLoading(): void
-  hideLoading(): Promise<void>
-  /** The confirm dialog; `onConfirm` runs after it has closed, `onDismiss` when it closed any other way. */
-  confirm(
-    title: string,
-    content: string,
-    onConfirm: () => void,
-    confirmLabel: string,
-    onDismiss?: () => void,
-  ): void
   showChatReport(submit: ChatReportSubmit): void
 }
 
@@ -140,14 +121,12 @@ export class ChatSelection {
   confirmDelete(onCancel?: () => void): void {
     if (this.selected.length === 0) {
       onCancel?.()
-      return this.deps.infoToast(texts.selectNoItem)
+      return services().toast.info(texts.selectNoItem)
     }
-    this.deps.confirm(
-      texts.deletechattitle,
-      texts.deletechattips,
-      () => void this.deleteSelected(),
-      texts.chat_delete,
-      onCancel,
+    services().confirm(
+      { title: texts.deletechattitle, content: texts.deletechattips, confirmLabel: texts.chat_delete },
+      // cancel, the barrier and back all end without a delete
+      (a) => (a === 'confirm' ? void this.deleteSelected() : onCancel?.()),
     )
   }
 
@@ -155,14 +134,14 @@ export class ChatSelection {
     const selected = this.selected
     // a second confirm of the same dialog finds nothing left to send
     if (selected.length === 0) return
-    this.deps.viewClick('charChat', 'click_deleteMsg_confirm')
+    services().analytics.viewClick('charChat', 'click_deleteMsg_confirm')
     const session = this.deps.history()
     const rows = selected.flatMap((i) => (i.row ? [i.row] : []))
     const ids = selected.map((i) => String(i.row?.id ?? 0)).join(',')
     this.deleteMode.value = false
     this.selected = []
     logDebug(`DeleteMsgIds = ${ids}`)
-    const r = await this.deps.updateMsgStatus(ids)
+    const r = await services().api.chat.updateMsgStatus(ids)
     this.onDeleteResult(r, rows, session)
   }
 
@@ -178,10 +157,10 @@ export class ChatSelection {
     if (r.code === 200) {
       if (session) for (const row of rows) void session.deleteMessage(row)
       this.page.rowsDeleted?.(rows)
-      this.deps.successToast(texts.deletesucc)
+      services().toast.success(texts.deletesucc)
       this.deps.loadChatSessions()
     } else {
-      this.deps.infoToast(texts.deletefailed)
+      services().toast.info(texts.deletefailed)
     }
     this.page.reloadMessages()
   }
@@ -189,22 +168,23 @@ export class ChatSelection {
   // ---- report ----
 
   reportSelected(): void {
-    if (this.selected.length === 0) return this.deps.infoToast(texts.selectNoItem)
+    if (this.selected.length === 0) return services().toast.info(texts.selectNoItem)
     this.deps.showChatReport((reason, details, close) => void this.submitChatReport(reason, details, close))
   }
 
   /** The range runs from the earliest to the latest message picked, whatever the order of the taps. */
   async submitChatReport(reason: string, details: string, close?: () => void): Promise<void> {
     close?.()
-    this.deps.showLoading()
+    const s = services()
+    s.loading.show()
     const [begin, end] = reportRange(this.page.state.items, this.selected)
-    const r = await this.deps.chatComplain(begin, end, reason, details)
-    await this.deps.hideLoading()
+    const r = await s.api.misc.chatComplain(begin, end, reason, details)
+    await s.loading.hide()
     if (r.code === 200) {
-      this.deps.successToast(texts.report_success)
+      s.toast.success(texts.report_success)
       this.exitReportMode()
     } else {
-      this.deps.infoToast(texts.please_check_net)
+      s.toast.info(texts.please_check_net)
     }
   }
 }
