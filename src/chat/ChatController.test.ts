@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { provideServices, type Api } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
 import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
@@ -93,6 +95,7 @@ function process(db = new FakeHistory(), store = new MemoryPendingStore()): Proc
 interface Harness {
   c: ChatController
   deps: ChatDeps
+  api: { chat: Partial<Api['chat']> }
   db: FakeHistory
   proc: Process
   player: FakeVoicePlayer
@@ -124,39 +127,49 @@ function harness(
   const resend: ResponseEnvelope<SendMsgResult>[] = []
   const voice: ResponseEnvelope<TextToVoiceResult>[] = []
   const player = new FakeVoicePlayer()
+  const api: { chat: Partial<Api['chat']> } = {
+    chat: {
+      sendMessage: (...args) => {
+        sent.push(args)
+        return Promise.resolve(send.shift() ?? env(500))
+      },
+      resendMessage: (id) => {
+        sent.push(['resend', id])
+        return Promise.resolve(resend.shift() ?? env(500))
+      },
+      getMsgList: () => {
+        calls.push('getMsgList')
+        return Promise.resolve(opts.history === null ? env<ServerMessage[]>(500) : env(200, opts.history ?? []))
+      },
+      textToVoice: (id, onError) => {
+        calls.push(`textToVoice:${id}`)
+        const r = voice.shift() ?? env<TextToVoiceResult>(500)
+        if (r.code !== 200) onError?.(r.code ?? 0, null)
+        return Promise.resolve(r)
+      },
+    },
+  }
+  provideServices(
+    fakeServices({
+      api,
+      analytics: {
+        pageOpen: (n) => void calls.push(`page:${n}`),
+        viewClick: (p, v) => void calls.push(`click:${p}/${v}`),
+        requestStatistic: (_mode, _type, status, s, msg) => void calls.push(`stat:${status}:${s}:${msg}`),
+      },
+      toast: { info: (t) => void calls.push(`toast:${t}`), success: (t) => void calls.push(`success:${t}`) },
+      confirm: (q, then) => {
+        confirms.push(`${q.title}|${q.content}`)
+        then?.('confirm')
+      },
+    }),
+  )
   const deps: ChatDeps = {
-    sendMessage: (...args) => {
-      sent.push(args)
-      return Promise.resolve(send.shift() ?? env(500))
-    },
-    resendMessage: (id) => {
-      sent.push(['resend', id])
-      return Promise.resolve(resend.shift() ?? env(500))
-    },
-    getMsgList: () => {
-      calls.push('getMsgList')
-      return Promise.resolve(opts.history === null ? env<ServerMessage[]>(500) : env(200, opts.history ?? []))
-    },
     waits: () => proc.waits,
-    textToVoice: (id, onError) => {
-      calls.push(`textToVoice:${id}`)
-      const r = voice.shift() ?? env<TextToVoiceResult>(500)
-      if (r.code !== 200) onError(r.code ?? 0, null)
-      return Promise.resolve(r)
-    },
     voicePlayer: () => player,
     history: () => proc.db.current,
     userId: () => proc.user.id,
     readModelIndex: () => 2,
-    pageOpen: (n) => calls.push(`page:${n}`),
-    viewClick: (p, v) => calls.push(`click:${p}/${v}`),
-    requestStatistic: (status, s, msg) => calls.push(`stat:${status}:${s}:${msg}`),
-    infoToast: (t) => calls.push(`toast:${t}`),
-    successToast: (t) => calls.push(`success:${t}`),
-    confirm: (title, content, onConfirm) => {
-      confirms.push(`${title}|${content}`)
-      onConfirm()
-    },
     refreshUserInfo: () => calls.push('refreshUserInfo'),
     loadChatSessions: () => calls.push('loadChatSessions'),
     chatTaskReward: () => 5,
@@ -168,6 +181,7 @@ function harness(
   return {
     c,
     deps,
+    api,
     db,
     proc,
     player,
@@ -213,6 +227,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   AppStateController.reset()
+  provideServices(null)
 })
 
 async function opened(h: Harness): Promise<Harness> {
@@ -290,7 +305,7 @@ describe('opening a chat', () => {
     ]
     const h = harness()
     let answer: (r: ResponseEnvelope<ServerMessage[]>) => void = () => undefined
-    h.deps.getMsgList = () => new Promise((resolve) => (answer = resolve))
+    h.api.chat.getMsgList = () => new Promise((resolve) => (answer = resolve))
     h.send.push(accepted(21, 20))
     await opened(h)
     type(h, 'new one')

@@ -1,10 +1,10 @@
 import { shallowRef } from 'vue'
 import { BaseController } from '../nav/controller.ts'
 import type { Character } from '../models/characters.ts'
-import type { SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
-import type { OnError, ResponseEnvelope } from '../net/envelope.ts'
+import type { SendMsgResult } from '../models/messages.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { clock } from '../platform/clock.ts'
+import { services } from '../base/services.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import { longerThan } from '../shared/characters.ts'
@@ -63,31 +63,15 @@ export interface PhotoDraft {
   text: string
 }
 
-export interface ConfirmLabels {
-  cancelLabel?: string
-  confirmLabel?: string
-}
-
 /** What the chat page reaches outside itself; tests hand in fakes. */
 export interface ChatDeps {
-  sendMessage(agentId: number, content: string, bp1Img?: string): Promise<ResponseEnvelope<SendMsgResult>>
-  resendMessage(msgId: number): Promise<ResponseEnvelope<SendMsgResult>>
-  getMsgList(agentId: number): Promise<ResponseEnvelope<ServerMessage[]>>
   /** The process-wide waits for replies. */
   waits(): ReplyWaits
-  textToVoice(msgId: number, onError: OnError): Promise<ResponseEnvelope<TextToVoiceResult>>
   voicePlayer(): ChatVoicePlayer
   /** The running session's history database, or null while none is open. */
   history(): ChatHistory | null
   userId(): string
   readModelIndex(): number
-  pageOpen(name: string): void
-  viewClick(page: string, view: string): void
-  requestStatistic(status: 'success' | 'fail', seconds: number, msg: string): void
-  infoToast(text: string): void
-  successToast(text: string): void
-  /** The confirm dialog; `onConfirm` runs after it has closed. */
-  confirm(title: string, content: string, onConfirm: () => void, labels?: ConfirmLabels): void
   refreshUserInfo(): void
   loadChatSessions(): void
   chatTaskReward(): number
@@ -150,7 +134,7 @@ export class ChatController extends BaseController {
 
   override onInit(): void {
     super.onInit()
-    this.deps.pageOpen('charChat')
+    services().analytics.pageOpen('charChat')
     this.state.modelIndex.value = this.deps.readModelIndex()
     this.state.character = this.arg
     this.loadMessages()
@@ -175,7 +159,7 @@ export class ChatController extends BaseController {
   /** The picture with the text the service saw in it, sent like a typed message. */
   sendPhotoMessage(address: string, text: string): void {
     this.photoDraft.value = null
-    this.deps.viewClick('charChat', 'click_sendLocalImg_confirm')
+    services().analytics.viewClick('charChat', 'click_sendLocalImg_confirm')
     this.addTimeSeparator(nowText())
     const row = this.newRow({ msgType: 1, isOwn: true, isUnread: true, content: text, imgUrl: address })
     const item = chatItem(MsgShowType.normal, undefined, row)
@@ -272,7 +256,7 @@ export class ChatController extends BaseController {
       logDebug(`chat history read failed: ${String(e)}`)
     }
     if (rows.length > 0) return { rows, fromService: false }
-    const r = await this.deps.getMsgList(agentId)
+    const r = await services().api.chat.getMsgList(agentId)
     if (r.code === 200 && r.data) rows = r.data.map((m) => HistoryMsgModel.fromServerMessage(m))
     return { rows, fromService: true }
   }
@@ -301,16 +285,21 @@ export class ChatController extends BaseController {
   openCharacterDetail(): void {
     const c = this.state.character
     if (!c) return
-    this.deps.pageOpen('drawer_charDetail')
+    services().analytics.pageOpen('drawer_charDetail')
     this.deps.showCharacterDetail(c)
   }
 
   /** The blur prompt of a shielded message; the messages follow the flag by themselves. */
   showBlurDialog(): void {
-    this.deps.confirm(texts.blur_title, texts.blur_content, () => this.deps.setBlurOpen(false), {
-      cancelLabel: texts.blur_action_left,
-      confirmLabel: texts.blur_action_right,
-    })
+    services().confirm(
+      {
+        title: texts.blur_title,
+        content: texts.blur_content,
+        cancelLabel: texts.blur_action_left,
+        confirmLabel: texts.blur_action_right,
+      },
+      (a) => a === 'confirm' && this.deps.setBlurOpen(false),
+    )
   }
 
   // ---- sending and replies ----
@@ -348,9 +337,9 @@ export class ChatController extends BaseController {
 
   sendText(): void {
     const s = this.state
-    if (s.inputText === '') return this.deps.infoToast(texts.messageTooShort)
-    if (longerThan(s.inputText, MESSAGE_MAX)) return this.deps.infoToast(MESSAGE_TOO_LONG)
-    if (this.pendingReplies >= 1) return this.deps.infoToast(texts.send_msg_tooquick)
+    if (s.inputText === '') return services().toast.info(texts.messageTooShort)
+    if (longerThan(s.inputText, MESSAGE_MAX)) return services().toast.info(MESSAGE_TOO_LONG)
+    if (this.pendingReplies >= 1) return services().toast.info(texts.send_msg_tooquick)
     this.addTimeSeparator(nowText())
     const item = chatItem(
       MsgShowType.normal,
@@ -396,8 +385,8 @@ export class ChatController extends BaseController {
   /** The outcome of a send or regenerate the service did not accept. */
   private refusedOrFailed(code: number | undefined): boolean {
     const refused = code === REFUSED_TEXT
-    if (refused) this.deps.confirm(texts.noticeTitle, texts.common_mingan_tips, () => undefined)
-    else this.deps.infoToast(texts.chat_msg_sendfailed)
+    if (refused) services().confirm({ title: texts.noticeTitle, content: texts.common_mingan_tips })
+    else services().toast.info(texts.chat_msg_sendfailed)
     return refused
   }
 
@@ -417,7 +406,7 @@ export class ChatController extends BaseController {
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
     const row = item.row
-    const r = await this.counted(this.deps.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl))
+    const r = await this.counted(services().api.chat.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl))
     const result = r.code === 200 ? r.data : undefined
     // an answer without the reply's id cannot be waited for: the send failed
     if (result && (result.agent_msg_id ?? 0) > 0) {
@@ -439,7 +428,12 @@ export class ChatController extends BaseController {
     const refused = this.refusedOrFailed(r.code)
     this.removeItem(item)
     this.giveBack(item, refused)
-    if (!refused) this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
+    if (!refused) this.receiveStatistic('fail', this.waitSeconds(), 'send failed')
+  }
+
+  /** How long a text reply took, for the request statistics. */
+  private receiveStatistic(status: 'success' | 'fail', seconds: number, msg: string): void {
+    services().analytics.requestStatistic('receiveMsg', 'text', status, seconds, msg)
   }
 
   /** Waits for a reply and applies the outcome to the page. */
@@ -451,7 +445,7 @@ export class ChatController extends BaseController {
     this.pageWaits.delete(id)
     this.removeWaitingItems()
     if (out.kind === 'written' && out.drawn) return this.deliver(wait, out)
-    this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
+    this.receiveStatistic('fail', this.waitSeconds(), 'send failed')
     // a regenerate that brought nothing keeps the reply it was to replace
     const old = wait.replaced
     if (old && out.kind !== 'written' && old.item.row && !this.findRow(old.item.row))
@@ -464,7 +458,7 @@ export class ChatController extends BaseController {
 
   private deliver(wait: PageWait, out: Extract<WaitOutcome, { kind: 'written' }>): void {
     const info = out.info
-    this.deps.requestStatistic('success', this.waitSeconds(), 'succ')
+    this.receiveStatistic('success', this.waitSeconds(), 'succ')
     const mine = wait.userItem?.row
     if (mine && out.user) {
       mine.id = out.user.id
@@ -481,7 +475,7 @@ export class ChatController extends BaseController {
     )
     if (!shown) this.addReply(out.reply)
     if (info.send_msg_task_key) {
-      this.deps.successToast(texts.task_chat(this.deps.chatTaskReward()))
+      services().toast.success(texts.task_chat(this.deps.chatTaskReward()))
       this.deps.refreshUserInfo()
     }
     this.deps.loadChatSessions()
@@ -536,7 +530,7 @@ export class ChatController extends BaseController {
 
   /** The regenerate button of the newest reply; it stays in the database until the new one is. */
   regenerate(item: ChatItem): void {
-    this.deps.viewClick('charChat', 'click_regenAiMsg')
+    services().analytics.viewClick('charChat', 'click_regenAiMsg')
     const at = this.removeItem(item)
     void this.requestRegenerate(item, at)
   }
@@ -545,7 +539,7 @@ export class ChatController extends BaseController {
     const s = this.state
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
-    const r = await this.counted(this.deps.resendMessage(item.row?.id ?? 0))
+    const r = await this.counted(services().api.chat.resendMessage(item.row?.id ?? 0))
     const result = r.code === 200 ? r.data : undefined
     if (result && (result.agent_msg_id ?? 0) > 0) {
       this.insertWaiting()
@@ -582,15 +576,15 @@ export class ChatController extends BaseController {
     const idle = () => {
       item.playState = 0
     }
-    const r = await this.deps.textToVoice(row?.id ?? 0, idle)
+    const r = await services().api.chat.textToVoice(row?.id ?? 0, idle)
     const url = r.code === 200 ? (r.data?.voice_url ?? '') : ''
     if (!url) {
       idle()
-      return this.deps.infoToast(texts.playSoundError)
+      return services().toast.info(texts.playSoundError)
     }
     if (!r.data?.duration) {
       idle()
-      return this.deps.infoToast(texts.chat_voicelimit_notice)
+      return services().toast.info(texts.chat_voicelimit_notice)
     }
     if (row) {
       row.voiceUrl = url

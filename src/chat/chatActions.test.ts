@@ -100,24 +100,11 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     now: () => Date.now(),
   })
   const chatDeps: ChatDeps = {
-    sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
-    resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
-    getMsgList: () => {
-      calls.push('getMsgList')
-      return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
-    },
     waits: () => waits,
-    textToVoice: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
     voicePlayer: () => new FakeVoicePlayer(),
     history: () => db,
     userId: () => '42',
     readModelIndex: () => 0,
-    pageOpen: none,
-    viewClick: none,
-    requestStatistic: none,
-    infoToast: none,
-    successToast: none,
-    confirm: none,
     refreshUserInfo: none,
     loadChatSessions: none,
     chatTaskReward: () => 5,
@@ -129,6 +116,13 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     fakeServices({
       api: {
         chat: {
+          sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+          resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+          getMsgList: () => {
+            calls.push('getMsgList')
+            return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
+          },
+          textToVoice: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
           updateMsgStatus: (ids) => {
             calls.push(`updateMsg:${ids}`)
             return Promise.resolve(env<never>(h.deleteAnswer.code))

@@ -1,6 +1,5 @@
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from '../base/AppStateController.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
 import { started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
@@ -8,9 +7,7 @@ import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { clock } from '../platform/clock.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { openCharacterDetail } from '../character/open.ts'
-import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import type { ChatDeps } from './ChatController.ts'
 import { replyPoll } from './replyPoller.ts'
 import { pendingRepliesKey, readPendingList, ReplyWaits, type PendingReplyStore } from './replyWaits.ts'
@@ -47,26 +44,13 @@ export function resetReplyWaits(): void {
 
 /** The chat page's links to the process-wide services. */
 export function defaultChatDeps(): ChatDeps {
-  const api = () => ApiService.instance
   const app = () => AppStateController.instance
   return {
-    sendMessage: (agentId, content, bp1Img) => api().chat.sendMessage(agentId, content, bp1Img),
-    resendMessage: (msgId) => api().chat.resendMessage(msgId),
-    getMsgList: (agentId) => api().chat.getMsgList(agentId),
     waits: replyWaits,
-    textToVoice: (msgId, onError) => api().chat.textToVoice(msgId, onError),
     voicePlayer: () => VoicePlayer.instance,
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     readModelIndex: () => SettingsStore.chatModelIndex(),
-    pageOpen: (name) => AnalyticsHelper.instance.pageOpen(name),
-    viewClick: (page, view) => AnalyticsHelper.instance.viewClick(page, view),
-    requestStatistic: (status, seconds, msg) =>
-      AnalyticsHelper.instance.requestStatistic('receiveMsg', 'text', status, seconds, msg),
-    infoToast: showInfoToast,
-    successToast: showSuccessToast,
-    confirm: (title, content, onConfirm, labels = {}) =>
-      DialogPresenter.instance.confirm({ title, content, ...labels }, (a) => a === 'confirm' && onConfirm()),
     refreshUserInfo: () => started(app().refreshUserInfo()),
     loadChatSessions: () => started(app().loadChatSessions()),
     chatTaskReward: () => app().chatTaskReward,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { provideServices } from '../base/services.ts'
+import { provideServices, services } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import type { ImageToTextTask, SendMsgResult } from '../models/messages.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -133,17 +133,24 @@ describe('textByImage', () => {
 function chat() {
   const sent: unknown[][] = []
   const calls: string[] = []
+  provideServices(
+    fakeServices({
+      api: {
+        chat: {
+          sendMessage: (...args: unknown[]) => {
+            sent.push(args)
+            // the answer is still out
+            return new Promise<ResponseEnvelope<SendMsgResult>>(() => undefined)
+          },
+        },
+      },
+      analytics: { viewClick: (p, v) => void calls.push(`click:${p}/${v}`) },
+      toast: { info: (t) => void calls.push(`toast:${t}`) },
+    }),
+  )
   const deps = {
-    sendMessage: (...args: unknown[]) => {
-      sent.push(args)
-      // the answer is still out
-      return new Promise<ResponseEnvelope<SendMsgResult>>(() => undefined)
-    },
     history: () => null,
     userId: () => '42',
-    viewClick: (p: string, v: string) => calls.push(`click:${p}/${v}`),
-    infoToast: (t: string) => calls.push(`toast:${t}`),
-    requestStatistic: () => undefined,
   } as unknown as ChatDeps
   const c = new ChatController(undefined, deps)
   c.state.character = { id: 7, nickname: 'Mira', avatar: 'https://x/m.png' }
@@ -166,12 +173,13 @@ function photoDeps(address: string, task: PhotoTextResult, failedRequest = false
       return Promise.resolve(task)
     },
   }
-  provideServices(
-    fakeServices({
-      loading: { hide: async () => void log.push('hide') },
-      toast: { info: (t) => void log.push(`toast ${t}`) },
-    }),
-  )
+  // over the chat's own fakes: the overlay and the toast of the photo button
+  const chat = services()
+  provideServices({
+    ...chat,
+    loading: { ...chat.loading, hide: async () => void log.push('hide') },
+    toast: { ...chat.toast, info: (t) => void log.push(`toast ${t}`) },
+  })
   return { deps, log }
 }
 
