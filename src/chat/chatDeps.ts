@@ -1,4 +1,4 @@
-import { ApiService } from '../net/ApiService.ts'
+import { services } from '../base/services.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
@@ -27,7 +27,7 @@ let sharedWaits: ReplyWaits | null = null
 /** The process-wide waits for replies, made on first use, with the one reply poll of every page. */
 export function replyWaits(): ReplyWaits {
   if (sharedWaits) return sharedWaits
-  const replies = replyPoll((id) => ApiService.instance.chat.getMsgInfo(id))
+  const replies = replyPoll((id) => services().api.chat.getMsgInfo(id))
   return (sharedWaits = new ReplyWaits({
     poll: (id, keepOn) => replies.pollLatest(id, keepOn),
     history: () => ChatHistoryDatabase.instance.current,
