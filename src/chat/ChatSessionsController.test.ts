@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { ChatSessionsController, type ChatSessionsDeps } from './ChatSessionsController.ts'
+import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
 
 function harness(code: number) {
   const calls: string[] = []
@@ -15,6 +16,15 @@ function harness(code: number) {
         return Promise.resolve()
       },
     }),
+    waits: () =>
+      new ReplyWaits({
+        poll: () => Promise.resolve({ kind: 'timeout' as const }),
+        history: () => null,
+        userId: () => '42',
+        store: new MemoryPendingStore(),
+        now: () => Date.now(),
+      }),
+    userId: () => '42',
     loadChatSessions: () => {
       calls.push('reload')
       return Promise.resolve()

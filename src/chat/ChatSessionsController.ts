@@ -8,6 +8,9 @@ import { ApiService } from '../net/ApiService.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { texts } from '../texts/AppTexts.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { replyWaits } from './sharedReplyWaits.ts'
+import type { ReplyWaits } from './replyWaits.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 
@@ -18,6 +21,10 @@ export interface ChatSessionsDeps {
   deleteChatSession(agentId: string): Promise<ResponseEnvelope<never>>
   /** The running session's history database, or null while none is open. */
   history(): { deleteMessagesOfAgent(agentId: number): Promise<void> } | null
+  /** The process-wide waits for replies. */
+  waits(): ReplyWaits
+  /** The signed-in user's id. */
+  userId(): string
   loadChatSessions(): Promise<void>
   /** The confirm dialog; `onConfirm` runs after it has closed. */
   confirm(title: string, content: string, confirmLabel: string, onConfirm: () => void): void
@@ -32,6 +39,8 @@ export interface ChatSessionsDeps {
 export const chatSessionsDeps: ChatSessionsDeps = {
   deleteChatSession: (id) => ApiService.instance.deleteChatSession(id),
   history: () => ChatHistoryDatabase.instance.current,
+  waits: replyWaits,
+  userId: () => CurrentUser.instance.userId,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   confirm: (title, content, confirmLabel, onConfirm) =>
     DialogPresenter.instance.confirmThenAct(title, content, onConfirm, { confirmLabel }),
@@ -70,11 +79,13 @@ export class ChatSessionsController extends BaseController {
   async delete(session: Character): Promise<void> {
     this.deps.showLoading()
     const db = this.deps.history()
+    const userId = this.deps.userId()
     const r = await this.deps.deleteChatSession(String(session.id ?? 0))
     this.deps.hideLoading()
     if (r.code === 200) {
-      // deleted for good: reopening the character must not bring the rows back
+      // deleted for good: neither reopening the character nor a late reply brings rows back
       if (db) started(db.deleteMessagesOfAgent(session.id ?? 0))
+      this.deps.waits().cancelForAgent(userId, session.id ?? 0)
       this.deps.successToast(texts.session_delete_ok)
       started(this.deps.loadChatSessions())
     } else {

@@ -162,7 +162,17 @@ export class ReplyWaits {
    * for or saved. Answers the ids of the replies given up.
    */
   cancelForRows(userId: string, rows: readonly HistoryMsgFields[]): string[] {
-    const gone = this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!)))
+    return this.cancel(
+      this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!))),
+    )
+  }
+
+  /** The user deleted the whole chat: none of its outstanding replies is waited for or saved. */
+  cancelForAgent(userId: string, agentId: number): string[] {
+    return this.cancel(this.list(userId).filter((r) => r.agentId === agentId))
+  }
+
+  private cancel(gone: readonly PendingReply[]): string[] {
     for (const r of gone) {
       // a reply no wait is running for is only forgotten
       if (this.running.has(r.replyId)) this.cancelled.add(r.replyId)
