@@ -446,11 +446,15 @@ export class ChatController extends BaseController {
   async awaitReply(wait: PageWait): Promise<void> {
     const id = wait.record.replyId
     this.pageWaits.set(id, wait)
-    const out = await this.deps.waits().wait(wait.record)
+    const out = await this.deps.waits().wait(wait.record, wait)
     if (wait.cancelled) return
     this.pageWaits.delete(id)
     this.removeWaitingItems()
-    if (out.kind === 'written' && out.drawn) return this.deliver(wait, out)
+    // the chat was opened again meanwhile: that opening reports and shows the outcome
+    if (this.closed && !out.newest) return
+    // an open page shows its own chat's reply even when a newer poll overtook it
+    const mine = !this.closed && wait.record.agentId === this.characterId
+    if (out.kind === 'written' && (out.drawn || mine)) return this.deliver(wait, out)
     this.deps.requestStatistic('fail', this.waitSeconds(), 'send failed')
     // a regenerate that brought nothing keeps the reply it was to replace
     const old = wait.replaced
