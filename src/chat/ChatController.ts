@@ -526,12 +526,14 @@ export class ChatController extends BaseController {
 
   /**
    * Deleted messages stay deleted: the replies still awaited to them are given up, and the
-   * user may send again at once.
+   * user may send again at once. A cleared chat gives up every reply, regenerates too.
    */
-  rowsDeleted(rows: readonly HistoryMsgModel[]): void {
-    const gone = this.deps.waits().cancelForRows(this.deps.userId(), rows)
+  rowsDeleted(rows: readonly HistoryMsgModel[], all = false): void {
+    const waits = this.deps.waits()
+    const userId = this.deps.userId()
+    const gone = all ? waits.cancelForAgent(userId, this.characterId) : waits.cancelForRows(userId, rows)
     for (const [id, w] of this.pageWaits) {
-      if (!gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
+      if (!all && !gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
       w.cancelled = true
       this.pageWaits.delete(id)
     }
