@@ -15,6 +15,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import ChatMessageItem from './ChatMessageItem.vue'
+import { ChatSessionsController } from './ChatSessionsController.ts'
 
 const MIRA: Character = {
   id: 7,
@@ -139,7 +140,9 @@ function harness(
       },
       getMsgList: () => {
         calls.push('getMsgList')
-        return Promise.resolve(opts.history === null ? env<ServerMessage[]>(500) : env(200, opts.history ?? []))
+        return Promise.resolve(
+          opts.history === null ? env<ServerMessage[]>(500) : env(200, opts.history ?? []),
+        )
       },
       textToVoice: (id, onError) => {
         calls.push(`textToVoice:${id}`)
@@ -434,7 +437,8 @@ describe('sending', () => {
     h.send.push(accepted(100, 99))
     type(h, 'first')
     await vi.advanceTimersByTimeAsync(0)
-    // another chat page starts a poll meanwhile
+    // the user went on to another chat page, which starts a poll
+    h.c.onClose()
     void h.poll.replies.pollLatest('500')
     h.poll.answers.set('100', {
       common_msg_status: 2,
@@ -655,6 +659,81 @@ describe('no reply is lost', () => {
     // only the second exchange is kept; the first poll asked no more after the delete
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([101, 102])
     expect(h.poll.asked.filter((id) => id === '100')).toHaveLength(0)
+  })
+
+  it.each([
+    ['the give-up and a second send', 'giveUp'],
+    ['a send in another chat', 'otherChat'],
+  ])('a chat reopened after %s draws its reply though a newer poll started', async (_, road) => {
+    const first = await waiting()
+    if (road === 'giveUp') {
+      await vi.advanceTimersByTimeAsync(130_000)
+      first.send.push(accepted(101, 102))
+      type(first, 'again')
+      await vi.advanceTimersByTimeAsync(0)
+      first.c.onClose()
+    } else {
+      first.c.onClose()
+      void first.poll.replies.pollLatest('500')
+    }
+    const h = await opened(harness({ proc: first.proc }))
+    expect(h.kinds()[0]).toBe('waiting')
+    first.poll.answers.set('100', written(100))
+    first.poll.answers.set('101', written(101, 'second reply', 102))
+    await vi.advanceTimersByTimeAsync(10_000)
+    const replies = h.kinds().filter((k) => k.startsWith('ai:'))
+    expect(replies.sort()).toEqual(road === 'giveUp' ? ['ai:second reply', 'ai:the reply'] : ['ai:the reply'])
+    expect(h.kinds()).not.toContain('waiting')
+  })
+
+  it('a reply awaited by a closed and a reopened page has its side effects once', async () => {
+    const first = await waiting()
+    first.c.onClose()
+    const h = await opened(harness({ proc: first.proc }))
+    h.poll.answers.set('100', { ...written(100), send_msg_task_key: 'send_msg' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
+    const effects = [...first.calls, ...h.calls].filter(
+      (c) =>
+        c.startsWith('stat:') ||
+        c === 'refreshUserInfo' ||
+        c.startsWith('success:') ||
+        c === 'loadChatSessions',
+    )
+    expect(effects).toEqual([
+      'stat:success:5:succ',
+      'refreshUserInfo',
+      'success:🤗 Completed: Daily | Send A Message! +5 diamonds',
+      'refreshUserInfo',
+      'loadChatSessions',
+    ])
+  })
+
+  it('a chat deleted in the session list during its wait stays deleted', async () => {
+    const first = await waiting()
+    first.c.onClose()
+    provideServices(
+      fakeServices({ api: { chat: { deleteChatSession: () => Promise.resolve(env<never>(200)) } } }),
+    )
+    const sessions = new ChatSessionsController({
+      history: () => ({
+        deleteMessagesOfAgent: (id) => {
+          first.db.rows = first.db.rows.filter((r) => r.agentId !== id)
+          return Promise.resolve()
+        },
+      }),
+      waits: () => first.proc.waits,
+      userId: () => first.proc.user.id,
+      loadChatSessions: () => Promise.resolve(),
+      push: () => undefined,
+    })
+    await sessions.delete(MIRA)
+    first.poll.answers.set('100', written(100))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(first.db.rows).toEqual([])
+    const h = await opened(harness({ proc: first.proc }))
+    expect(h.kinds()).toEqual(['proglogue', 'notice', 'empty'])
+    expect(first.proc.store.lists.size).toBe(0)
   })
 
   it.each([

@@ -406,7 +406,9 @@ export class ChatController extends BaseController {
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
     const row = item.row
-    const r = await this.counted(services().api.chat.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl))
+    const r = await this.counted(
+      services().api.chat.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl),
+    )
     const result = r.code === 200 ? r.data : undefined
     // an answer without the reply's id cannot be waited for: the send failed
     if (result && (result.agent_msg_id ?? 0) > 0) {
@@ -440,11 +442,15 @@ export class ChatController extends BaseController {
   async awaitReply(wait: PageWait): Promise<void> {
     const id = wait.record.replyId
     this.pageWaits.set(id, wait)
-    const out = await this.deps.waits().wait(wait.record)
+    const out = await this.deps.waits().wait(wait.record, wait)
     if (wait.cancelled) return
     this.pageWaits.delete(id)
     this.removeWaitingItems()
-    if (out.kind === 'written' && out.drawn) return this.deliver(wait, out)
+    // the chat was opened again meanwhile: that opening reports and shows the outcome
+    if (this.closed && !out.newest) return
+    // an open page shows its own chat's reply even when a newer poll overtook it
+    const mine = !this.closed && wait.record.agentId === this.characterId
+    if (out.kind === 'written' && (out.drawn || mine)) return this.deliver(wait, out)
     this.receiveStatistic('fail', this.waitSeconds(), 'send failed')
     // a regenerate that brought nothing keeps the reply it was to replace
     const old = wait.replaced
@@ -516,12 +522,14 @@ export class ChatController extends BaseController {
 
   /**
    * Deleted messages stay deleted: the replies still awaited to them are given up, and the
-   * user may send again at once.
+   * user may send again at once. A cleared chat gives up every reply, regenerates too.
    */
-  rowsDeleted(rows: readonly HistoryMsgModel[]): void {
-    const gone = this.deps.waits().cancelForRows(this.deps.userId(), rows)
+  rowsDeleted(rows: readonly HistoryMsgModel[], all = false): void {
+    const waits = this.deps.waits()
+    const userId = this.deps.userId()
+    const gone = all ? waits.cancelForAgent(userId, this.characterId) : waits.cancelForRows(userId, rows)
     for (const [id, w] of this.pageWaits) {
-      if (!gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
+      if (!all && !gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
       w.cancelled = true
       this.pageWaits.delete(id)
     }

@@ -3,6 +3,7 @@ import { provideServices } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { ChatSessionsController, type ChatSessionsDeps } from './ChatSessionsController.ts'
+import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
 
 afterEach(() => provideServices(null))
 
@@ -34,6 +35,15 @@ function harness(code: number) {
         return Promise.resolve()
       },
     }),
+    waits: () =>
+      new ReplyWaits({
+        poll: () => Promise.resolve({ kind: 'timeout' as const }),
+        history: () => null,
+        userId: () => '42',
+        store: new MemoryPendingStore(),
+        now: () => Date.now(),
+      }),
+    userId: () => '42',
     loadChatSessions: () => {
       calls.push('reload')
       return Promise.resolve()

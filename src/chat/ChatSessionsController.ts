@@ -7,6 +7,9 @@ import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { texts } from '../texts/AppTexts.ts'
+import { CurrentUser } from '../storage/CurrentUser.ts'
+import { replyWaits } from './sharedReplyWaits.ts'
+import type { ReplyWaits } from './replyWaits.ts'
 
 /** The chat list tab keeps nothing of its own: the sessions live in the app state. */
 export class ChatSessionsState {}
@@ -14,12 +17,18 @@ export class ChatSessionsState {}
 export interface ChatSessionsDeps {
   /** The running session's history database, or null while none is open. */
   history(): { deleteMessagesOfAgent(agentId: number): Promise<void> } | null
+  /** The process-wide waits for replies. */
+  waits(): ReplyWaits
+  /** The signed-in user's id. */
+  userId(): string
   loadChatSessions(): Promise<void>
   push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void
 }
 
 export const chatSessionsDeps: ChatSessionsDeps = {
   history: () => ChatHistoryDatabase.instance.current,
+  waits: replyWaits,
+  userId: () => CurrentUser.instance.userId,
   loadChatSessions: () => AppStateController.instance.loadChatSessions(),
   push: (route, ...arg) => started(pageStack.push(route, ...arg)),
 }
@@ -44,7 +53,11 @@ export class ChatSessionsController extends BaseController {
   /** The swipe action: asks, then deletes the session on the service. */
   askDelete(session: Character): void {
     services().confirm(
-      { title: texts.session_delete, content: texts.session_delete_sure, confirmLabel: texts.session_delete_action },
+      {
+        title: texts.session_delete,
+        content: texts.session_delete_sure,
+        confirmLabel: texts.session_delete_action,
+      },
       (a) => a === 'confirm' && void this.delete(session),
     )
   }
@@ -53,11 +66,13 @@ export class ChatSessionsController extends BaseController {
     const s = services()
     s.loading.show()
     const db = this.deps.history()
+    const userId = this.deps.userId()
     const r = await s.api.chat.deleteChatSession(String(session.id ?? 0))
     started(s.loading.hide())
     if (r.code === 200) {
-      // deleted for good: reopening the character must not bring the rows back
+      // deleted for good: neither reopening the character nor a late reply brings rows back
       if (db) started(db.deleteMessagesOfAgent(session.id ?? 0))
+      this.deps.waits().cancelForAgent(userId, session.id ?? 0)
       s.toast.success(texts.session_delete_ok)
       started(this.deps.loadChatSessions())
     } else {

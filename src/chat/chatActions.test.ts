@@ -3,7 +3,7 @@ import { provideServices } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import { computed } from 'vue'
 import type { Character } from '../models/characters.ts'
-import type { ServerMessage } from '../models/messages.ts'
+import type { MsgInfo, SendMsgResult, ServerMessage } from '../models/messages.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -14,6 +14,7 @@ import type { ChatActionDeps } from './chatActions.ts'
 import type { ActionHistory } from './chatSelection.ts'
 import { shareText, webSite } from './share.ts'
 import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import type { PollResult } from './pollLatest.ts'
 import { FakeVoicePlayer } from './testing.ts'
 
 afterEach(() => provideServices(null))
@@ -73,6 +74,9 @@ interface Harness {
   chatReport: { submit: ChatReportSubmit | null }
   reportChoice: { answer: ((i: number, close: () => void) => void) | null }
   edits: { item: ChatItem; onSaved: (item: ChatItem) => void }[]
+  resend: { answer: ResponseEnvelope<SendMsgResult> }
+  heldPolls: Map<string, (r: PollResult<MsgInfo>) => void>
+  waits: ReplyWaits
   normals(): ChatItem[]
   kinds(): string[]
 }
@@ -90,10 +94,16 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     chatReport: { submit: null as ChatReportSubmit | null },
     reportChoice: { answer: null as ((i: number, close: () => void) => void) | null },
     edits: [] as { item: ChatItem; onSaved: (item: ChatItem) => void }[],
+    resend: { answer: new ResponseEnvelope<SendMsgResult>(500, 'no') },
+    /** Polls of these reply ids wait until the test answers them. */
+    heldPolls: new Map<string, (r: PollResult<MsgInfo>) => void>(),
   }
   const none = () => undefined
   const waits = new ReplyWaits({
-    poll: () => Promise.resolve({ kind: 'timeout' as const }),
+    poll: (id) =>
+      h.heldPolls.has(id)
+        ? new Promise((resolve) => h.heldPolls.set(id, resolve))
+        : Promise.resolve({ kind: 'timeout' as const }),
     history: () => db,
     userId: () => '42',
     store: new MemoryPendingStore(),
@@ -117,7 +127,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       api: {
         chat: {
           sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
-          resendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+          resendMessage: () => Promise.resolve(h.resend.answer),
           getMsgList: () => {
             calls.push('getMsgList')
             return Promise.resolve(new ResponseEnvelope(200, 'ok', undefined, serverHistory))
@@ -181,6 +191,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     c,
     db,
     calls,
+    waits,
     ...h,
     normals: () => c.state.items.filter((i) => i.kind === MsgShowType.normal),
     kinds: () => c.state.items.map((i) => (i.kind === MsgShowType.normal ? i.row!.content : i.kind)),
@@ -403,6 +414,30 @@ describe('delete', () => {
     expect(h.calls.slice(-2)).toEqual(['updateMsg:13,12,11', `toast:${texts.deletefailed}`])
     expect(h.db.rows).toHaveLength(3)
     expect(h.kinds()).toEqual(['third', 'time', 'second', 'first', 'time', 'proglogue', 'notice', 'empty'])
+  })
+
+  it('clear memory gives up a regenerate still awaited: its reply is not saved or drawn', async () => {
+    const h = await harness(THREE())
+    h.resend.answer = new ResponseEnvelope<SendMsgResult>(200, 'ok', undefined, {
+      agent_msg_id: 60,
+      agent_id: 7,
+    })
+    h.heldPolls.set('60', () => undefined)
+    h.c.regenerate(h.normals().find((i) => i.row!.id === 12)!)
+    await settle()
+    expect(h.c.pendingReplies).toBe(1)
+    h.c.actions.clearMemory()
+    h.confirm.run!()
+    await settle()
+    expect(h.c.pendingReplies).toBe(0)
+    h.heldPolls.get('60')!({
+      kind: 'reply',
+      info: { common_msg_status: 2, respons_txt: 'new reply', agent_msg_id: 60, agent_id: 7 },
+    })
+    await settle()
+    expect(h.db.rows.map((r) => r.content)).not.toContain('new reply')
+    expect(h.kinds()).not.toContain('new reply')
+    expect(h.waits.outstanding('42', 7)).toEqual([])
   })
 
   it('with no local row left, the reload asks the service for the history again', async () => {

@@ -106,7 +106,7 @@ export class ChatActions {
     const before = sel.selected
     sel.selected = this.state.items.filter((i) => i.kind === MsgShowType.normal)
     // a cancelled clear leaves no hidden selection for the next delete to take
-    sel.confirmDelete(() => (sel.selected = before))
+    sel.confirmDelete(() => (sel.selected = before), true)
   }
 
   onReportChoice(choice: number, close?: () => void): void {

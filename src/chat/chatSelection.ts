@@ -14,8 +14,8 @@ export interface SelectionHost {
   unfocusInput(): void
   /** Builds the list afresh, as at page start. */
   reloadMessages(): void
-  /** These messages are gone from the service and the phone. */
-  rowsDeleted?(rows: readonly HistoryMsgModel[]): void
+  /** These messages are gone from the service and the phone; `all`: the whole chat was cleared. */
+  rowsDeleted?(rows: readonly HistoryMsgModel[], all: boolean): void
 }
 
 /** The history database as the message actions use it. */
@@ -117,8 +117,8 @@ export class ChatSelection {
 
   // ---- delete ----
 
-  /** `onCancel`: the selection is not deleted after all. */
-  confirmDelete(onCancel?: () => void): void {
+  /** `onCancel`: the selection is not deleted after all; `all`: it is the whole chat. */
+  confirmDelete(onCancel?: () => void, all = false): void {
     if (this.selected.length === 0) {
       onCancel?.()
       return services().toast.info(texts.selectNoItem)
@@ -126,11 +126,11 @@ export class ChatSelection {
     services().confirm(
       { title: texts.deletechattitle, content: texts.deletechattips, confirmLabel: texts.chat_delete },
       // cancel, the barrier and back all end without a delete
-      (a) => (a === 'confirm' ? void this.deleteSelected() : onCancel?.()),
+      (a) => (a === 'confirm' ? void this.deleteSelected(all) : onCancel?.()),
     )
   }
 
-  async deleteSelected(): Promise<void> {
+  async deleteSelected(all = false): Promise<void> {
     const selected = this.selected
     // a second confirm of the same dialog finds nothing left to send
     if (selected.length === 0) return
@@ -142,7 +142,7 @@ export class ChatSelection {
     this.selected = []
     logDebug(`DeleteMsgIds = ${ids}`)
     const r = await services().api.chat.updateMsgStatus(ids)
-    this.onDeleteResult(r, rows, session)
+    this.onDeleteResult(r, rows, session, all)
   }
 
   /**
@@ -153,10 +153,11 @@ export class ChatSelection {
     r: ResponseEnvelope<unknown>,
     rows: readonly HistoryMsgModel[],
     session: ActionHistory | null,
+    all: boolean,
   ): void {
     if (r.code === 200) {
       if (session) for (const row of rows) void session.deleteMessage(row)
-      this.page.rowsDeleted?.(rows)
+      this.page.rowsDeleted?.(rows, all)
       services().toast.success(texts.deletesucc)
       this.deps.loadChatSessions()
     } else {

@@ -98,6 +98,9 @@ export type WaitOutcome =
   /** the user deleted the message */
   | { kind: 'cancelled' }
 
+/** How a wait ended, for one of the pages that waited; only the newest of them acts on it. */
+export type JoinedOutcome = WaitOutcome & { newest: boolean }
+
 /**
  * The waits for replies, shared by every chat page: one poll per reply however many pages
  * wait for it, the rows written once, and the outstanding replies kept across restarts.
@@ -106,6 +109,8 @@ export class ReplyWaits {
   private readonly running = new Map<string, Promise<WaitOutcome>>()
   /** Running waits the user gave up; each leaves the set when its wait ends. */
   private readonly cancelled = new Set<string>()
+  /** The page that joined each wait last; it leaves the map when the wait ends. */
+  private readonly newestJoiner = new Map<string, object>()
 
   constructor(private readonly deps: ReplyWaitDeps) {}
 
@@ -140,8 +145,20 @@ export class ReplyWaits {
     return keep.filter((r) => r.agentId === agentId)
   }
 
-  /** Waits for the reply; a wait already running for it is joined, not started twice. */
-  wait(record: PendingReply): Promise<WaitOutcome> {
+  /**
+   * Waits for the reply; a wait already running for it is joined, not started twice.
+   * `joiner` stands for the waiting page: the outcome says whether it joined last.
+   */
+  async wait(record: PendingReply, joiner: object = {}): Promise<JoinedOutcome> {
+    const id = record.replyId
+    this.newestJoiner.set(id, joiner)
+    const out = await this.start(record)
+    const newest = this.newestJoiner.get(id) === joiner
+    if (newest) this.newestJoiner.delete(id)
+    return { ...out, newest }
+  }
+
+  private start(record: PendingReply): Promise<WaitOutcome> {
     const id = record.replyId
     const running = this.running.get(id)
     if (running) return running
@@ -162,7 +179,17 @@ export class ReplyWaits {
    * for or saved. Answers the ids of the replies given up.
    */
   cancelForRows(userId: string, rows: readonly HistoryMsgFields[]): string[] {
-    const gone = this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!)))
+    return this.cancel(
+      this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!))),
+    )
+  }
+
+  /** The user deleted the whole chat: none of its outstanding replies is waited for or saved. */
+  cancelForAgent(userId: string, agentId: number): string[] {
+    return this.cancel(this.list(userId).filter((r) => r.agentId === agentId))
+  }
+
+  private cancel(gone: readonly PendingReply[]): string[] {
     for (const r of gone) {
       // a reply no wait is running for is only forgotten
       if (this.running.has(r.replyId)) this.cancelled.add(r.replyId)
