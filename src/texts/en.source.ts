@@ -108,6 +108,7 @@ export const en = {
   home_loading: 'Loading',
   home_no_data: 'No Results Found',
   home_no_network: 'No network connection. Please check your network and try again.', // ours
+  home_retry: 'Try again', // ours
   home_nodata: 'No more data',
   home_report: 'Report',
   home_search_placehold: 'Search for the characters you want',

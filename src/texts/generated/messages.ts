@@ -94,6 +94,7 @@ export const MessageTable = {
   home_no_network: "No network connection. Please check your network and try again.",
   home_nodata: "No more data",
   home_report: "Report",
+  home_retry: "Try again",
   home_search_placehold: "Search for the characters you want",
   home_sort_latest: "Sort by latest",
   home_sort_message: "Sort by messages",
@@ -515,6 +516,9 @@ export abstract class GeneratedTexts {
   }
   get home_report(): string {
     return this.text("home_report", "Report")
+  }
+  get home_retry(): string {
+    return this.text("home_retry", "Try again")
   }
   get home_search_placehold(): string {
     return this.text("home_search_placehold", "Search for the characters you want")
