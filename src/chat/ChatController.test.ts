@@ -977,6 +977,31 @@ describe('voice playback', () => {
     expect(h.player.played).toEqual(['https://v/50.wav', 'https://v/50.wav'])
   })
 
+  it('a voice that cannot be loaded goes back to idle with the failure toast', async () => {
+    const [h, first] = await withReplies()
+    first.row!.voiceUrl = 'https://v/gone.wav'
+    h.c.onPlay(first)
+    expect(first.playState).toBe(1)
+    h.player.failLoad()
+    expect(first.playState).toBe(0)
+    expect(h.calls).toContain('toast:Sorry, playback failed. Please try again later.')
+  })
+
+  it('a second tap while the voice is being made asks nothing more', async () => {
+    const [h, first] = await withReplies()
+    let answer: (r: ResponseEnvelope<TextToVoiceResult>) => void = () => undefined
+    h.api.chat.textToVoice = () => {
+      h.calls.push('textToVoice')
+      return new Promise((resolve) => (answer = resolve))
+    }
+    h.c.onPlay(first)
+    h.c.onPlay(first)
+    answer(voice('https://v/50.wav'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.calls.filter((c) => c === 'textToVoice')).toHaveLength(1)
+    expect(h.player.played).toEqual(['https://v/50.wav'])
+  })
+
   it('one voice at a time: a tap while one plays only stops it', async () => {
     const [h, first, second] = await withReplies()
     first.row!.voiceUrl = 'https://v/50.wav'

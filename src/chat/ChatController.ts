@@ -15,7 +15,7 @@ import { chatRow, insertHistoryRow, placeById, sameRow, serviceOrder, type RowOw
 import type { PendingReply, ReplyWaits, WaitHistory, WaitOutcome } from './replyWaits.ts'
 import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
 import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
-import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
+import { describeAgain, sendLocalImage, type PhotoDeps } from './photoToText.ts'
 import { defaultPhotoDeps } from './photoDeps.ts'
 import { ChatActions, type ChatActionDeps } from './chatActions.ts'
 import { defaultChatActionDeps } from './chatActionDeps.ts'
@@ -41,6 +41,8 @@ export interface ChatHistory extends WaitHistory {
 export interface ChatVoicePlayer {
   onStopped: (() => void) | null
   onPlaying: (() => void) | null
+  /** The voice could not be loaded or played. */
+  onFailed: (() => void) | null
   isPlaying(): boolean
   play(url: string): Promise<void>
   stop(): void
@@ -113,6 +115,8 @@ export class ChatController extends BaseController {
   /** The message whose voice was asked for last, and the stop step handed to the player. */
   private voiceItem: ChatItem | null = null
   private voiceStopped: (() => void) | null = null
+  /** Messages whose voice the service is making now. */
+  private readonly voiceMaking = new Set<ChatItem>()
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
   /** Delete mode and report mode, with what is selected. */
@@ -183,10 +187,18 @@ export class ChatController extends BaseController {
     void this.postMessage(item)
   }
 
-  /** Sends the picture of a failed send again. */
+  /** A picture whose text never came: kept to be tried again. */
+  keepPhotoDraft(address: string): void {
+    this.photoDraft.value = { address, text: '' }
+  }
+
+  /** Sends the picture of a failed send again; one still without its text is described first. */
   resendPhotoDraft(): void {
     const draft = this.photoDraft.value
-    if (draft) this.sendPhotoMessage(draft.address, draft.text)
+    if (!draft) return
+    if (draft.text) return this.sendPhotoMessage(draft.address, draft.text)
+    this.photoDraft.value = null
+    void describeAgain(this, this.photoDeps, draft.address)
   }
 
   discardPhotoDraft(): void {
@@ -664,6 +676,8 @@ export class ChatController extends BaseController {
   /** The play button of a message: a tap while anything plays only stops it. */
   onPlay(item: ChatItem): void {
     const player = this.deps.voicePlayer()
+    // its voice is being made: a second tap would ask the service again
+    if (this.voiceMaking.has(item)) return
     if (player.isPlaying()) player.stop()
     else void this.playMessageVoice(item)
   }
@@ -681,7 +695,10 @@ export class ChatController extends BaseController {
     const idle = () => {
       item.playState = 0
     }
-    const r = await services().api.chat.textToVoice(row?.id ?? 0, idle)
+    this.voiceMaking.add(item)
+    const r = await services()
+      .api.chat.textToVoice(row?.id ?? 0, idle)
+      .finally(() => this.voiceMaking.delete(item))
     const url = r.code === 200 ? (r.data?.voice_url ?? '') : ''
     if (!url) {
       idle()
@@ -712,6 +729,12 @@ export class ChatController extends BaseController {
     player.onPlaying = () => {
       item.playState = 2
     }
+    player.onFailed = () => {
+      // only while this chat's voice is the player's
+      if (player.onStopped !== stopped) return
+      stopped()
+      services().toast.info(texts.playSoundError)
+    }
     this.voiceStopped = stopped
     player.play(url).catch(reportUncaught)
   }
@@ -723,6 +746,7 @@ export class ChatController extends BaseController {
     player.stop()
     player.onStopped = null
     player.onPlaying = null
+    player.onFailed = null
     this.voiceStopped = null
   }
 }

@@ -187,6 +187,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       h.chatReport.submit = submit
     },
     showEditMessage: (item, onSaved) => h.edits.push({ item, onSaved }),
+    forgetVoice: (url) => calls.push(`forgetVoice:${url}`),
   }
   const c = new ChatController(MIRA, chatDeps, undefined, undefined, actionDeps)
   c.unfocusInput = () => calls.push('unfocus')
@@ -571,10 +572,17 @@ describe('long-press Copy and Edit', () => {
     // what the entry draws, read again only when what it depends on changes
     const drawn = computed(() => second.row!.content)
     expect(drawn.value).toBe('second')
+    second.row!.voiceUrl = 'https://v/12.wav'
     second.row!.content = 'rewritten'
     second.row!.isEdited = 1
     h.edits[0]!.onSaved(second)
-    expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({ content: 'rewritten', isEdited: 1 })
+    // the voice of the old text is forgotten, so the next play asks the service again
+    expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({
+      content: 'rewritten',
+      isEdited: 1,
+      voiceUrl: '',
+    })
+    expect(h.calls).toContain('forgetVoice:https://v/12.wav')
     expect(h.calls).toContain('loadChatSessions')
     expect(drawn.value).toBe('rewritten')
   })
