@@ -109,11 +109,14 @@ interface ChatListEntry {
   row?: { id: number } | undefined
 }
 
-/** Saves a row of the history; callers do not wait, so a failed write takes the uncaught path. */
+/**
+ * Saves a row of the history; callers do not wait, so a failed write takes the uncaught path.
+ * Answers false when the row could not be saved.
+ */
 export function insertHistoryRow(
-  db: { insertMessage(row: HistoryMsgModel): Promise<void> },
+  db: { insertMessage(row: HistoryMsgModel): Promise<boolean | void> },
   row: HistoryMsgModel,
-): Promise<void> {
+): Promise<boolean | void> {
   logDebug(`Insert Database${row.agentId}`)
   return db.insertMessage(row)
 }

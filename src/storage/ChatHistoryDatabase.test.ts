@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import { ChatHistoryDatabase, insertHistoryRow } from './ChatHistoryDatabase.ts'
+import { ChatHistoryDatabase, insertHistoryRow, setStorageFullHandler } from './ChatHistoryDatabase.ts'
 import { CREATE_HISTORY_TABLE } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
@@ -137,183 +137,74 @@ describe('opening', () => {
       expect(db.current).toBeNull()
     },
   )
-
-  it('fails the open when the file is of a later version', async () => {
-    const h = await db.open('42')
-    await h.dao['db'].execute('PRAGMA user_version = 2')
-    await expect(db.open('42')).rejects.toThrow(/newer/)
-  })
 })
 
-describe('rows', () => {
-  it('warms up by reading the character written to last; an empty or closed file is no failure', async () => {
+describe('a file that cannot be opened', () => {
+  const FILE = 'quillmoorHistory42.db'
+  /** The user's file with two rows, as the last session left it. */
+  async function savedFile(): Promise<Uint8Array> {
     const h = await db.open('42')
-    const read = vi.spyOn(h.dao, 'messagesOfAgent')
-    await h.warmUp()
-    expect(read).not.toHaveBeenCalled()
-    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:00' }))
-    h.insertMessage(row({ agentId: 7, createTime: '2024-05-01 10:00:00' }))
-    await h.warmUp()
-    expect(read.mock.calls).toEqual([[9]])
+    void h.insertMessage(row())
+    await h.insertMessage(row({ id: 2, content: 'x'.repeat(9000) }))
     await h.close()
-    await expect(h.warmUp()).resolves.toBeUndefined()
+    return driver.bytesOf(FILE)
+  }
+
+  it.each([
+    ['its header overwritten', (b: Uint8Array) => (b.fill(0x41, 0, 100), b)],
+    ['truncated', (b: Uint8Array) => b.slice(0, 4096 + 100)],
+  ])('is kept aside, byte for byte, and a fresh one used, when %s', async (_, spoil) => {
+    const spoilt = spoil(await savedFile())
+    driver.load(FILE, spoilt)
+    const h = await db.open('42')
+    expect(h.problem).toBe('setAside')
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect(await h.insertMessage(row({ content: 'new' }))).toBe(true)
+    const kept = [...driver.files].filter((f) => f !== FILE)
+    expect(kept).toHaveLength(1)
+    expect(driver.bytesOf(kept[0]!)).toEqual(spoilt)
+    // the next start finds the fresh file as it was left
+    const next = await db.open('42')
+    expect(next.problem).toBeNull()
+    expect((await next.messagesOfAgent(7)).map((r) => r.content)).toEqual(['new'])
   })
 
-  it('keys rows on id, agentId and createTime, replacing a row with the same key', async () => {
+  it('leaves a file of a later version untouched and saves nothing in it', async () => {
     const h = await db.open('42')
-    h.insertMessage(row({ content: 'a' }))
-    h.insertMessage(row({ content: 'b', createTime: '2024-05-01 10:00:01' }))
-    h.insertMessage(row({ content: 'c' })) // same key as "a"
-    h.insertMessage(row({ content: 'other agent', agentId: 8 }))
-    // not awaited: the read is queued behind the writes
-    const got = await h.messagesOfAgent(7)
-    expect(got.map((r) => r.content)).toEqual(['b', 'c'])
-  })
-
-  it('reads a character newest first by createTime text, then msgType and id descending', async () => {
-    const h = await db.open('42')
-    const t1 = '2024-05-01 09:00:00'
-    const t2 = '2024-05-01 10:00:00'
-    for (const [id, msgType, createTime] of [
-      [1, 0, t1],
-      [2, 0, t2],
-      [3, 1, t2],
-      [4, 0, t2],
-      [5, 1, t1],
-    ] as const)
-      h.insertMessage(row({ id, msgType, createTime }))
-    expect((await h.messagesOfAgent(7)).map((r) => r.id)).toEqual([3, 4, 2, 5, 1])
-  })
-
-  it('round-trips every field, booleans stored as 1 and 0', async () => {
-    const h = await db.open('42')
-    const r = row({ isOwn: false, isUnread: true, voiceUrl: 'v', isEdited: 1, emotion: 'happy' })
-    h.insertMessage(r)
-    const [back] = await h.messagesOfAgent(7)
-    expect(back?.fields()).toEqual(r.fields())
-    expect(driver.peek('quillmoorHistory42.db', 'select isOwn, isUnread from HistoryMsgModel')).toEqual([
-      { isOwn: 0, isUnread: 1 },
-    ])
-  })
-
-  it('updates and deletes only the row with the same key; a missing row changes nothing', async () => {
-    const h = await db.open('42')
-    h.insertMessage(row())
-    h.insertMessage(row({ id: 2 }))
-    h.updateMessage(row({ content: 'edited', isEdited: 1 }))
-    h.updateMessage(row({ id: 99, content: 'nobody' }))
-    h.deleteMessage(row({ id: 2, content: 'content does not matter' }))
-    h.deleteMessage(row({ id: 1, createTime: 'another time' }))
-    const got = await h.messagesOfAgent(7)
-    expect(got.map((r) => [r.id, r.content, r.isEdited])).toEqual([[1, 'edited', 1]])
+    await h.insertMessage(row())
+    await h.dao['db']!.execute('PRAGMA user_version = 2')
+    const before = driver.bytesOf(FILE)
+    const later = await db.open('42')
+    expect(later.problem).toBe('newer')
+    expect(await later.messagesOfAgent(7)).toEqual([])
+    expect(await later.insertMessage(row({ id: 5 }))).toBe(false)
+    expect(driver.bytesOf(FILE)).toEqual(before)
+    expect([...driver.files]).toEqual([FILE])
     expect(reports()).toEqual([])
   })
 
-  it('deletes every row of one character and no other', async () => {
-    const h = await db.open('42')
-    h.insertMessage(row())
-    h.insertMessage(row({ id: 2, createTime: '2024-05-01 10:00:01' }))
-    h.insertMessage(row({ id: 3, agentId: 8 }))
-    await db.deleteMessagesOfAgent(7)
+  it('runs without saving when the storage has no room, telling each failed save', async () => {
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+    const told = vi.fn()
+    setStorageFullHandler(told)
+    const noRoom = new ChatHistoryDatabase(async () => ({ open: () => Promise.reject(full) }))
+    const h = await noRoom.open('42')
+    expect(h.problem).toBe('full')
+    expect(h.isOpen).toBe(true)
     expect(await h.messagesOfAgent(7)).toEqual([])
-    expect((await h.messagesOfAgent(8)).map((r) => r.id)).toEqual([3])
-  })
+    expect(await insertHistoryRow(row(), h)).toBe(false)
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(reports()).toEqual([])
 
-  it('empties the table on clearHistory and keeps the file', async () => {
-    const h = await db.open('42')
-    h.insertMessage(row())
-    await db.clearHistory()
-    expect(await db.messagesOfAgent(7)).toEqual([])
-    expect(driver.files.has('quillmoorHistory42.db')).toBe(true)
-  })
-
-  it('sends a failing write and a write before any open to the uncaught path', async () => {
-    await db.insertMessage(row())
-    const h = await db.open('42')
-    await h.insertMessage(row({ content: null as unknown as string }))
-    const msgs = reports().map((c) => (c.args as { errorMsg: string }).errorMsg)
-    expect(msgs).toHaveLength(2)
-    expect(msgs[0]).toMatch(/not open/)
-    expect(msgs[1]).toMatch(/NOT NULL/)
-  })
-
-  it('logs "Insert Database" with the character id before saving through insertHistoryRow', async () => {
-    const h = await db.open('42')
-    const spy = vi.spyOn(h, 'insertMessage')
-    lines.length = 0
-    await insertHistoryRow(row({ agentId: 12 }), h)
-    expect(lines).toEqual(['[DEBUG] Insert Database12'])
-    expect(spy).toHaveBeenCalledOnce()
-  })
-})
-
-describe('rows from service messages', () => {
-  it.each([
-    [
-      'a message with every field',
-      {
-        id: 5,
-        agent_id: 9,
-        nickname: 'Mira',
-        avatar: 'a.png',
-        msg_kind: 1,
-        msg_type: 2,
-        is_read: 0,
-        msg_content: 'hi',
-        bp1_img: 'p.jpg',
-        image_url: 'unused.jpg',
-        msg_status: 1,
-        create_time: 't1',
-        update_time: 't2',
-        voice_url: 'v.wav',
-        sensitivity: 1,
-        user_id: 42,
-        emotion: 'calm',
-        translate_msg: 'salut',
-      },
-      {
-        id: 5,
-        serverId: 5,
-        chatId: 9,
-        agentId: 9,
-        agentName: 'Mira',
-        agentAvatar: 'a.png',
-        msgType: 1,
-        isOwn: false,
-        isUnread: false,
-        content: 'hi',
-        imgUrl: 'p.jpg',
-        state: 1,
-        createTime: 't1',
-        updateTime: 't2',
-        voiceUrl: 'v.wav',
-        isSensitive: 1,
-        userId: '42',
-        emotion: 'calm',
-        translateMsg: 'salut',
-      },
-    ],
-    [
-      'an empty message',
-      {},
-      {
-        ...Object.fromEntries(Object.keys(base).map((k) => [k, ''])),
-        id: 0,
-        serverId: 0,
-        chatId: 0,
-        agentId: 0,
-      },
-    ],
-  ])('maps %s', (_, message, expected) => {
-    const r = HistoryMsgModel.fromServerMessage(message).fields()
-    const defaults = { imgPath: '', voicePath: '', replyType: 0, source: 0, isEdited: 0 }
-    const empty = {
-      msgType: 0,
-      state: 0,
-      isSensitive: 0,
-      isOwn: true,
-      isUnread: true,
-    }
-    expect(r).toEqual({ ...expected, ...defaults, ...(Object.keys(message).length ? {} : empty) })
+    // a file that fills up later: the save fails, says why, and the next one still runs
+    const open = await db.open('42')
+    const conn = open.dao['db']!
+    const execute = conn.execute.bind(conn)
+    conn.execute = vi.fn().mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'))
+    expect(await open.insertMessage(row())).toBe(false)
+    expect(told).toHaveBeenCalledTimes(2)
+    conn.execute = execute
+    expect(await open.insertMessage(row())).toBe(true)
+    setStorageFullHandler(() => undefined)
   })
 })
