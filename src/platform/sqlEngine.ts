@@ -7,7 +7,9 @@
 // rows are read straight from the module's exports (the checked per-value getters cost
 // several times the query itself for a few thousand rows) into one buffer per column, which
 // the page receives without a copy of each value.
-import type { SqlValue } from './sqlContract.ts'
+import type { SqlColumn, SqlTable, SqlValue } from './sqlContract.ts'
+
+export type { SqlColumn, SqlTable } from './sqlContract.ts'
 
 export type SqlRequestBody =
   | { op: 'open'; file: string }
@@ -15,22 +17,6 @@ export type SqlRequestBody =
   | { op: 'close'; db: number }
 
 export type SqlRequest = SqlRequestBody & { id: number }
-
-/**
- * A query's rows column by column, so that a few thousand rows travel as a few dozen values:
- * numbers in one array, texts in one string cut at `ends` (value r runs from the previous
- * end to `ends[r]`), anything else as a list.
- */
-export interface SqlTable {
-  columns: string[]
-  length: number
-  data: SqlColumn[]
-}
-
-export type SqlColumn =
-  | { kind: 'number'; values: Float64Array }
-  | { kind: 'text'; text: string; ends: Uint32Array }
-  | { kind: 'mixed'; values: SqlValue[] }
 
 export interface SqlResult {
   db?: number

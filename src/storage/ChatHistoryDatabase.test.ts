@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
+import { rowsOf } from '../platform/sqlClient.ts'
+import type { SqlConnection, SqlTable } from '../platform/sql.ts'
 import { ChatHistoryDatabase, insertHistoryRow } from './ChatHistoryDatabase.ts'
-import { CREATE_HISTORY_TABLE } from './HistoryMsgDao.ts'
+import { CREATE_HISTORY_TABLE, MESSAGES_OF_AGENT } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
@@ -146,15 +148,20 @@ describe('opening', () => {
 })
 
 describe('rows', () => {
-  it('warms up by reading the character written to last; an empty or closed file is no failure', async () => {
+  it('warms up by running the read of the character written to last for one row; an empty or closed file is no failure', async () => {
     const h = await db.open('42')
-    const read = vi.spyOn(h.dao, 'messagesOfAgent')
+    const conn = (h.dao as unknown as { db: SqlConnection }).db
+    const queries = vi.spyOn(conn, 'queryColumns')
+    const built = vi.spyOn(HistoryMsgModel, 'fromTable')
     await h.warmUp()
-    expect(read).not.toHaveBeenCalled()
+    expect(queries).not.toHaveBeenCalled()
     h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:00' }))
+    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:01' }))
     h.insertMessage(row({ agentId: 7, createTime: '2024-05-01 10:00:00' }))
     await h.warmUp()
-    expect(read.mock.calls).toEqual([[9]])
+    expect(queries.mock.calls).toEqual([[`${MESSAGES_OF_AGENT} LIMIT 1`, [9]]])
+    expect((await queries.mock.results[0]!.value).length).toBe(1)
+    expect(built).not.toHaveBeenCalled()
     await h.close()
     await expect(h.warmUp()).resolves.toBeUndefined()
   })
@@ -194,6 +201,31 @@ describe('rows', () => {
     expect(driver.peek('quillmoorHistory42.db', 'select isOwn, isUnread from HistoryMsgModel')).toEqual([
       { isOwn: 0, isUnread: 1 },
     ])
+  })
+
+  it('reads every kind of stored value as the column map would, straight from the columns', async () => {
+    // texts in number columns, numbers in text columns, null and a huge integer, a missing column
+    const table: SqlTable = {
+      columns: ['id', 'agentId', 'content', 'isOwn', 'state', 'createTime', 'emotion'],
+      length: 3,
+      data: [
+        { kind: 'number', values: Float64Array.from([1, 2.7, -3]) },
+        { kind: 'mixed', values: [7, null, 9007199254740993n] },
+        { kind: 'text', text: 'a👋héllo', ends: Uint32Array.from([1, 3, 8]) },
+        { kind: 'text', text: '0x1', ends: Uint32Array.from([1, 1, 3]) },
+        { kind: 'mixed', values: ['4', 'x', 1.5] },
+        { kind: 'number', values: Float64Array.from([20240501, NaN, 0]) },
+        { kind: 'mixed', values: [null, new Uint8Array([104, 105]), 'ok'] },
+      ],
+    }
+    const byMaps = rowsOf(table).map((r) => HistoryMsgModel.fromRow(r).fields())
+    expect(HistoryMsgModel.fromTable(table).map((r) => r.fields())).toEqual(byMaps)
+    // and through the engine, with texts beyond ASCII
+    const h = await db.open('42')
+    h.insertMessage(row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }))
+    expect((await h.messagesOfAgent(7))[0]?.fields()).toEqual(
+      row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }).fields(),
+    )
   })
 
   it('updates and deletes only the row with the same key; a missing row changes nothing', async () => {

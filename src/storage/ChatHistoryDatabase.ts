@@ -84,14 +84,14 @@ export class HistoryDatabase {
   }
 
   /**
-   * Reads the rows of the character written to last and drops them: the first read of a
+   * Runs the read of the character written to last, keeping one row: the first read of a
    * chat would otherwise pay for loading the file's pages, the schema and the engine's code.
-   * Never fails.
+   * No row is built on the page, which stays free for the user. Never fails.
    */
   async warmUp(): Promise<void> {
     try {
       const agentId = this.open_ ? await this.dao.latestAgent() : null
-      if (agentId !== null && this.open_) await this.dao.messagesOfAgent(agentId)
+      if (agentId !== null && this.open_) await this.dao.warmRead(agentId)
     } catch (e) {
       logDebug(`History warm-up of ${this.fileName} failed: ${String(e)}`)
     }
