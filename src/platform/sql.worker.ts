@@ -17,15 +17,24 @@ declare const self: DedicatedWorkerGlobalScope
 // A database and its rollback journal take a slot each; keep room for the next user's file.
 const SLOTS_PER_FILE = 2
 
+// The pool makes its files when it is installed: only the first open installs it, so an
+// engine started ahead (a signed-out phone, in idle time) leaves the file system untouched.
 async function makeHost(): Promise<EngineHost> {
   const sqlite3 = await sqlite3InitModule()
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'quillmoor-pool',
-    directory: '.quillmoor-db',
-    initialCapacity: 6,
-  })
+  let installed: ReturnType<typeof sqlite3.installOpfsSAHPoolVfs> | null = null
+  const install = () =>
+    (installed ??= sqlite3.installOpfsSAHPoolVfs({
+      name: 'quillmoor-pool',
+      directory: '.quillmoor-db',
+      initialCapacity: 6,
+    }))
   return {
     async openFile(file: string): Promise<EngineDb> {
+      const pool = await install().catch((e: unknown) => {
+        // a later open tries again
+        installed = null
+        throw e
+      })
       const path = `/${file}`
       if (!pool.getFileNames().includes(path))
         await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2 * SLOTS_PER_FILE)

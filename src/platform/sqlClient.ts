@@ -51,6 +51,11 @@ export class SqlClient implements SqlDriver {
     })
   }
 
+  /** Settles once the engine is up; a failed start rejects. */
+  async ready(): Promise<void> {
+    await this.send({ op: 'ready' })
+  }
+
   async open(file: string): Promise<SqlConnection> {
     const { db } = await this.send({ op: 'open', file })
     if (db === undefined) throw new SqlError('SqlError', `could not open ${file}`)

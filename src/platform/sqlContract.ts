@@ -34,8 +34,11 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens or creates the named file in the platform's database directory. */
   open(fileName: string): Promise<SqlConnection>
-  /** Starts the engine without opening a file, so that the first open finds it ready. */
-  prepare?(): void
+  /**
+   * Starts the engine without opening a file, so that the first open finds it ready; settles
+   * once it is up. A failed start is told to the first open, not here.
+   */
+  prepare?(): Promise<void>
 }
 
 /** Told when another tab holds the database files; what it answers is called once they are free. */

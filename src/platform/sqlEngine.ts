@@ -15,6 +15,8 @@ export type SqlRequestBody =
   | { op: 'open'; file: string }
   | { op: 'execute' | 'query'; db: number; sql: string; args: SqlValue[] }
   | { op: 'close'; db: number }
+  /** Answers once the engine is up, opening nothing. */
+  | { op: 'ready' }
 
 export type SqlRequest = SqlRequestBody & { id: number }
 
@@ -412,6 +414,9 @@ export class SqlEngine {
         return {}
       case 'query':
         return { table: this.db(req.db).rows(req.sql, req.args) }
+      case 'ready':
+        await this.host
+        return {}
       case 'close': {
         const db = this.dbs.get(req.db)
         this.dbs.delete(req.db)

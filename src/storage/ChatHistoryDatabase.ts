@@ -1,4 +1,10 @@
-import { openVersioned, sqlDriver, type SqlConnection, type SqlDriver } from '../platform/sql.ts'
+import {
+  openVersioned,
+  prepareSqlDriver,
+  sqlDriver,
+  type SqlConnection,
+  type SqlDriver,
+} from '../platform/sql.ts'
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
@@ -230,9 +236,18 @@ export function insertHistoryRow(
 declare global {
   interface Window {
     /** Development and test builds only: the history database for browser tests. */
-    __quillmoorHistory?: { db: () => ChatHistoryDatabase; Row: typeof HistoryMsgModel }
+    __quillmoorHistory?: {
+      db: () => ChatHistoryDatabase
+      Row: typeof HistoryMsgModel
+      /** Starts the engine, opening no file; settles once it is up. */
+      engineReady: () => Promise<void>
+    }
   }
 }
 
 if (__DEV_HOST__ && typeof window !== 'undefined')
-  window.__quillmoorHistory = { db: () => ChatHistoryDatabase.instance, Row: HistoryMsgModel }
+  window.__quillmoorHistory = {
+    db: () => ChatHistoryDatabase.instance,
+    Row: HistoryMsgModel,
+    engineReady: prepareSqlDriver,
+  }
