@@ -18,6 +18,7 @@ import {
   builds,
   launchBrowser,
   line,
+  markContentFrame,
   median,
   note,
   startServer,
@@ -53,20 +54,6 @@ function watchTasks() {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) window.__benchTasks.push({ at: e.startTime, ms: e.duration })
   }).observe({ type: 'longtask', buffered: true })
-  const shows = () => {
-    const root = document.querySelector('[data-root]')
-    return !!root && ((root.textContent ?? '').trim() !== '' || !!root.querySelector('img'))
-  }
-  const seen = new MutationObserver(() => {
-    if (!shows()) return
-    seen.disconnect()
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => performance.mark('bench-content-frame')
-      ch.port2.postMessage(null)
-    })
-  })
-  seen.observe(document, { childList: true, subtree: true, characterData: true })
 }
 
 /** One character's read, timed inside the history worker: the request is handed to its handler directly. */
@@ -104,6 +91,7 @@ try {
       const context = await browser.newContext(PHONE)
       // tsx names the functions handed to the page with a helper the page lacks
       await context.addInitScript('window.__name = (f) => f')
+      await context.addInitScript(markContentFrame)
       await context.addInitScript(watchTasks)
       await context.route('**/api/**', (route) =>
         route.fulfill({ json: { code: 100, msg: 'held by the benchmark', time: '0', data: null } }),

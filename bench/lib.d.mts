@@ -14,3 +14,4 @@ export function emulateNetwork(page: Page, link: typeof CELLULAR): Promise<unkno
 export const THROTTLE_NOTE: string
 export function line(fields: Record<string, unknown>): void
 export function note(text: string): void
+export function markContentFrame(): void

@@ -102,3 +102,22 @@ export function line(fields) {
 export function note(text) {
   line({ note: text })
 }
+
+// The first frame that shows content: once the root holds text or a picture, the next frame
+// is rendered, and a task posted from its animation callback runs after it has been painted.
+export function markContentFrame() {
+  const shows = () => {
+    const root = document.querySelector('[data-root]')
+    return !!root && ((root.textContent ?? '').trim() !== '' || !!root.querySelector('img'))
+  }
+  const seen = new MutationObserver(() => {
+    if (!shows()) return
+    seen.disconnect()
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => performance.mark('bench-content-frame')
+      ch.port2.postMessage(null)
+    })
+  })
+  seen.observe(document, { childList: true, subtree: true, characterData: true })
+}

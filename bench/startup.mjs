@@ -24,6 +24,7 @@ import {
   emulateNetwork,
   launchBrowser,
   line,
+  markContentFrame,
   median,
   note,
   startServer,
@@ -105,25 +106,6 @@ function watchDownloads(page) {
       return { before, after }
     },
   }
-}
-
-// The first frame that shows content: once the root holds text or a picture, the next frame
-// is rendered, and a task posted from its animation callback runs after it has been painted.
-function markContentFrame() {
-  const shows = () => {
-    const root = document.querySelector('[data-root]')
-    return !!root && ((root.textContent ?? '').trim() !== '' || !!root.querySelector('img'))
-  }
-  const seen = new MutationObserver(() => {
-    if (!shows()) return
-    seen.disconnect()
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => performance.mark('bench-content-frame')
-      ch.port2.postMessage(null)
-    })
-  })
-  seen.observe(document, { childList: true, subtree: true, characterData: true })
 }
 
 async function times(page) {
