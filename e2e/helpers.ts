@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test'
+import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { decryptText, encryptText } from '../src/shared/cipher.ts'
@@ -294,4 +294,20 @@ export async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-input')
   await input.fill(text)
   await input.press('Enter')
+}
+
+/** From the create page's step 1: a name, an avatar, a random persona and a greeting, to step 3. */
+export async function reachCreateStep3(page: Page): Promise<void> {
+  await page.getByTestId('create-name').fill('Mirabel')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('create-avatar').tap()
+  await (await chooser).setFiles({ name: 'mirabel.png', mimeType: 'image/png', buffer: TINY_PNG })
+  await expect(page.getByTestId('create-avatar').locator('img')).toHaveAttribute('src', /\/media\//, {
+    timeout: 10_000,
+  })
+  await page.getByTestId('create-next').tap()
+  await page.getByTestId('create-random').tap()
+  await page.getByTestId('create-greeting').fill('Ahoy!')
+  await page.getByTestId('create-next').tap()
+  await expect(page.getByTestId('create-step-3')).toBeVisible()
 }

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { serve, startSignedIn, TINY_PNG, type Served } from './helpers.ts'
+import { reachCreateStep3, serve, startSignedIn, type Served } from './helpers.ts'
 
 // The app's look: one phone-width column on any screen, and the toolkit's own parts drawn in
 // the app's palette.
@@ -70,18 +70,7 @@ test('toasts and the create page drop-downs are drawn in the palette', async ({ 
 
   // step 3 of a new character, where the two drop-downs are
   await page.getByTestId('tabbar').getByText('Create').tap()
-  await page.getByTestId('create-name').fill('Mirabel')
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('create-avatar').tap()
-  await (await chooser).setFiles({ name: 'mirabel.png', mimeType: 'image/png', buffer: TINY_PNG })
-  await expect(page.getByTestId('create-avatar').locator('img')).toHaveAttribute('src', /\/media\//, {
-    timeout: 10_000,
-  })
-  await page.getByTestId('create-next').tap()
-  await page.getByTestId('create-random').tap()
-  await page.getByTestId('create-greeting').fill('Ahoy!')
-  await page.getByTestId('create-next').tap()
-  await expect(page.getByTestId('create-step-3')).toBeVisible()
+  await reachCreateStep3(page)
 
   const rating = page.getByTestId('create-rating')
   await rating.locator('.van-dropdown-menu__title').tap()

@@ -55,6 +55,35 @@ async function stallingProxy(target: string): Promise<StallingProxy> {
 
 const toast = (page: Page) => page.locator('.qm-toast')
 
+declare global {
+  interface Window {
+    __fetches?: { path: string; headers: boolean; aborted: boolean }[]
+  }
+}
+
+/** Records, in the page, when each fetch's headers arrive and when it is aborted. */
+async function watchFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: NonNullable<Window['__fetches']> = (window.__fetches = [])
+    const fetch0 = window.fetch.bind(window)
+    window.fetch = (input, init) => {
+      const entry = { path: new URL(String(input), location.href).pathname, headers: false, aborted: false }
+      seen.push(entry)
+      init?.signal?.addEventListener('abort', () => (entry.aborted = true))
+      const answer = fetch0(input, init)
+      answer.then(
+        () => (entry.headers = true),
+        () => {},
+      )
+      return answer
+    }
+  })
+}
+
+/** The fetches of a path, as the page sees them. */
+const fetchesOf = (page: Page, path: string) =>
+  page.evaluate((p) => window.__fetches!.filter((f) => f.path === p), path)
+
 test('a request whose headers or body stall ends as a connect or receive time-out', async ({
   page,
   service,
@@ -65,26 +94,37 @@ test('a request whose headers or body stall ends as a connect or receive time-ou
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text())
     })
+    await watchFetches(page)
     // the page's timers run on a clock the test can move on
     await page.clock.install()
     await page.goto(proxy.url)
     const login = page.getByTestId('login')
     await expect(login).toBeVisible({ timeout: 10_000 })
 
+    const path = '/api/user/emailCheck'
+    const last = async () => (await fetchesOf(page, path)).at(-1)
     for (const [how, ms, code] of [
       ['headers', 30_000, 'Network Error code::1  connection Timeout'],
       ['body', 60_000, 'Network Error code::3  receive Timeout'],
     ] as const) {
-      proxy.stall('/api/user/emailCheck', how)
-      const asked = page.waitForRequest((r) => r.url().includes('/api/user/emailCheck'))
+      proxy.stall(path, how)
+      const before = (await fetchesOf(page, path)).length
       await login.locator('input[name=email]').fill('alice@quillmoor.test')
       await page.getByTestId('continue-email').tap()
-      await asked
-      // just before the deadline nothing has ended
+      // the connect deadline runs from the fetch's start, the receive deadline from its headers:
+      // the clock moves only once the page holds what its deadline counts from
+      await expect
+        .poll(async () => {
+          const mine = (await fetchesOf(page, path))[before]
+          return mine !== undefined && (how === 'headers' || mine.headers)
+        })
+        .toBe(true)
+      expect(await last()).toMatchObject({ headers: how === 'body', aborted: false })
+      // just before the deadline nothing has ended (the clock fires due timers as it moves)
       await page.clock.fastForward(ms - 1000)
-      await page.waitForTimeout(200)
-      expect(errors.filter((e) => e.includes('Network Error'))).toHaveLength(how === 'headers' ? 0 : 1)
+      expect(await last()).toMatchObject({ aborted: false })
       await page.clock.fastForward(1000)
+      expect(await last()).toMatchObject({ aborted: true })
       await expect.poll(() => errors.some((e) => e.includes(code))).toBe(true)
       await expect(toast(page)).toContainText('Oops, network fault')
       // a time-out, never a cancellation

@@ -10,6 +10,9 @@ import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import { logDebug } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 
+/** Where the load of a list stands. */
+export type ListLoad = 'idle' | 'loading' | 'done' | 'failed'
+
 export const DEFAULT_TASK_REWARD = 5
 export const MAX_SELECTED_TAGS = 10
 
@@ -50,6 +53,8 @@ export class AppStateController {
   }
 
   readonly myCharacters: ShallowRef<Character[]> = shallowRef([])
+  /** How the loads of `myCharacters` went: not asked yet, under way, answered, or failed. */
+  readonly myCharactersLoad: Ref<ListLoad> = ref('idle')
   readonly tasks: ShallowRef<Task[]> = shallowRef([])
   readonly chatSessions: ShallowRef<Character[]> = shallowRef([])
   /** The discovery filter. */
@@ -102,6 +107,7 @@ export class AppStateController {
   forgetUserLists(): void {
     this.userEpoch++
     this.myCharacters.value = []
+    this.myCharactersLoad.value = 'idle'
     this.tasks.value = []
     this.chatSessions.value = []
     this.chatTaskReward = DEFAULT_TASK_REWARD
@@ -124,8 +130,11 @@ export class AppStateController {
   }
 
   async refreshMyCharacters(): Promise<void> {
+    this.myCharactersLoad.value = 'loading'
     const r = await this.sameUser(ApiService.instance.characters.getMyAgentList())
-    if (r?.code === 200) this.myCharacters.value = r.data ?? []
+    if (r === null) return
+    if (r.code === 200) this.myCharacters.value = r.data ?? []
+    this.myCharactersLoad.value = r.code === 200 ? 'done' : 'failed'
   }
 
   async loadChatSessions(): Promise<void> {

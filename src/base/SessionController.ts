@@ -1,10 +1,14 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { AppController } from './AppController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
-import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import {
+  ChatHistoryDatabase,
+  setStorageFullHandler,
+  type HistoryDatabase,
+} from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
@@ -47,9 +51,14 @@ export class SessionController {
    */
   async startSession(): Promise<void> {
     const userId = CurrentUser.instance.userId
-    const history = await ChatHistoryDatabase.instance.open(userId)
+    // the session runs also without its history: the app must stay usable
+    const history = await ChatHistoryDatabase.instance.open(userId).catch((e: unknown) => {
+      reportUncaught(e)
+      return null
+    })
+    if (history) this.tellHistoryProblem(history)
     // before the user can open a chat, not during its first read
-    void history.warmUp()
+    void history?.warmUp()
     const state = AppStateController.instance
     state.loadUserLists().catch(reportUncaught)
     this.refreshTaskList()
@@ -91,6 +100,17 @@ export class SessionController {
     pageStack.replaceAll('/home')
     await AppStateController.instance.refreshUserInfo()
     await this.startSession()
+  }
+
+  /** Says once, over the first page, that the earlier chats on the phone could not be read. */
+  private tellHistoryProblem(history: HistoryDatabase): void {
+    const text =
+      history.problem === 'setAside'
+        ? texts.history_kept_aside
+        : history.problem === 'unreadable'
+          ? texts.history_unreadable
+          : null
+    if (text) afterFirstPage(() => this.showFinalDialog(text, () => undefined))
   }
 
   refreshTaskList(): void {
@@ -217,10 +237,22 @@ async function emptyHistoryOf(userId: string): Promise<void> {
   await db.dao.clear()
 }
 
+/** Runs once the main tab page is up: at once when it is, else after the start or the sign-in. */
+function afterFirstPage(run: () => void): void {
+  const shown = () => pageStack.stack.value.some((e) => e.name === '/home')
+  if (shown()) return run()
+  const stop = watch(pageStack.stack, () => {
+    if (!shown()) return
+    stop()
+    run()
+  })
+}
+
 /** Wires the network layer's seams and the database's second-tab page to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
   // a page, not a toast: the wait lasts until the other tab lets go
   setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
+  setStorageFullHandler(() => showInfoToast(texts.history_storage_full))
 }

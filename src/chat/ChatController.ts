@@ -40,8 +40,10 @@ export const MESSAGE_TOO_LONG = `Your message is too long: at most ${MESSAGE_MAX
  * and writers check whose file it is, so a late reply never lands in another user's file.
  */
 export interface ChatHistory extends WaitHistory {
-  updateMessage(row: HistoryMsgModel): Promise<void>
+  updateMessage(row: HistoryMsgModel): Promise<unknown>
   messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]>
+  /** 'newer' while the file is of a later build: the chat neither shows nor saves it */
+  readonly problem?: string | null
 }
 
 /** The one voice player, as the chat uses it. */
@@ -190,6 +192,7 @@ export class ChatController extends BaseController {
 
   loadMessages(): void {
     this.addOpeningItems()
+    if (this.deps.history()?.problem === 'newer') services().toast.info(texts.history_newer)
     this.loadHistory().catch((e: unknown) => logDebug(`chat history not loaded: ${String(e)}`))
   }
 

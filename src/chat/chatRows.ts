@@ -63,11 +63,14 @@ export function sameRow(a: HistoryMsgFields, b: HistoryMsgFields): boolean {
   return a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
 }
 
-/** Saves a row of the history; callers do not wait, so a failed write takes the uncaught path. */
+/**
+ * Saves a row of the history; callers do not wait, so a failed write takes the uncaught path.
+ * Answers false when the row could not be saved.
+ */
 export function insertHistoryRow(
-  db: { insertMessage(row: HistoryMsgModel): Promise<void> },
+  db: { insertMessage(row: HistoryMsgModel): Promise<boolean | void> },
   row: HistoryMsgModel,
-): Promise<void> {
+): Promise<boolean | void> {
   logDebug(`Insert Database${row.agentId}`)
   return db.insertMessage(row)
 }

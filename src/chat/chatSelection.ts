@@ -20,8 +20,8 @@ export interface SelectionHost {
 
 /** The history database as the message actions use it. */
 export interface ActionHistory {
-  updateMessage(row: HistoryMsgModel): Promise<void>
-  deleteMessage(row: HistoryMsgModel): Promise<void>
+  updateMessage(row: HistoryMsgModel): Promise<unknown>
+  deleteMessage(row: HistoryMsgModel): Promise<unknown>
 }
 
 /** What the selection modes reach outside the page besides the service port; tests hand in fakes. */

@@ -72,8 +72,8 @@ export const PENDING_MAX_AGE_MS = 24 * 3600 * 1000
 export interface WaitHistory {
   readonly isOpen: boolean
   readonly userId: string
-  insertMessage(row: HistoryMsgModel): Promise<void>
-  deleteMessage(row: HistoryMsgModel): Promise<void>
+  insertMessage(row: HistoryMsgModel): Promise<boolean | void>
+  deleteMessage(row: HistoryMsgModel): Promise<unknown>
 }
 
 export interface ReplyWaitDeps {
@@ -224,9 +224,9 @@ export class ReplyWaits {
     }
     if (record.replaces) void db.deleteMessage(new HistoryMsgModel(record.replaces))
     const reply = replyRow(record, info)
-    // the statements run in order: once this one has, the reply is on the phone
-    await insertHistoryRow(db, reply)
-    this.drop(record)
+    // the statements run in order: once this one has, the reply is on the phone; one that
+    // could not be saved (no room) stays outstanding, to be saved at a later opening
+    if ((await insertHistoryRow(db, reply)) !== false) this.drop(record)
     return { kind: 'written', drawn: r.kind === 'reply', info, reply, user }
   }
 }

@@ -1,4 +1,4 @@
-import { ref, watch, type WatchStopHandle } from 'vue'
+import { reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { services } from '../base/services.ts'
 import { BaseController, controllers } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
@@ -53,6 +53,8 @@ export class DiscoveryController extends BaseController {
   readonly loadingMore = ref(false)
   /** Some refresh has finished: an empty tab shows the empty view. */
   readonly loaded = ref(false)
+  /** Tabs whose last refresh failed: they show the failure and a way to try again, not "nothing". */
+  private readonly failedTabs = reactive(new Set<number>())
   /** The search field, for taking its focus after a search. */
   searchField: { blur(): void } | null = null
 
@@ -134,6 +136,16 @@ export class DiscoveryController extends BaseController {
     return this.state.listsByTab.has(tab)
   }
 
+  /** The tab's last refresh failed (the service or the network). */
+  hasFailed(tab: number): boolean {
+    return this.failedTabs.has(tab)
+  }
+
+  /** The failure view's way to try again: a refresh of the current tab, shown as one. */
+  retry(): void {
+    this.slotOf(this.state.currentTab.value)?.requestRefresh()
+  }
+
   /** The search of a tab with the filters in force now. */
   private queryOf(k: number, page: number): SearchQuery {
     const s = this.state
@@ -186,6 +198,8 @@ export class DiscoveryController extends BaseController {
     const filters = this.filtersOf(k)
     const r = await this.loadPage()
     s.listsByTab.set(k, r.data ?? [])
+    if (r.code === 200) this.failedTabs.delete(k)
+    else this.failedTabs.add(k)
     this.loadedWith.set(k, filters)
     // a refreshed tab can page again
     const slot = this.slotOf(k)

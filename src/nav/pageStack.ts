@@ -47,6 +47,8 @@ export class PageStack {
   readonly stack = shallowRef<readonly StackEntry[]>([])
   private nextId = 1
   private readonly backHandlers = new Map<number, () => void>()
+  /** Layers open inside a page (a menu, a bubble, a drop-down), the newest last. */
+  private layers: { owner: number | null; close: () => void }[] = []
 
   constructor(private routes: Partial<Record<RouteName, RouteDef>> = {}) {}
 
@@ -118,6 +120,7 @@ export class PageStack {
   private dispose(entries: readonly StackEntry[], result?: unknown): void {
     for (const e of [...entries].reverse()) {
       this.backHandlers.delete(e.id)
+      this.layers = this.layers.filter((l) => l.owner !== e.id)
       controllers.deleteOwnedBy(e.id)
       e.settle(result)
     }
@@ -168,8 +171,40 @@ export class PageStack {
     return () => this.backHandlers.delete(entryId)
   }
 
-  /** The back button: the top entry's own handler, or a pop. */
+  /**
+   * An in-page layer of an entry (null: of whatever is on top), which back closes before the
+   * entry itself. Answers its release, for when it closes by other means.
+   */
+  openLayer(owner: number | null, close: () => void): () => void {
+    const layer = { owner, close }
+    this.layers.push(layer)
+    return () => {
+      this.layers = this.layers.filter((l) => l !== layer)
+    }
+  }
+
+  /** Closes the newest layer of the top entry; true when there was one. */
+  private closeLayer(): boolean {
+    const top = this.top
+    for (let i = this.layers.length - 1; i >= 0; i--) {
+      const layer = this.layers[i]!
+      if (layer.owner !== null && layer.owner !== top?.id) continue
+      this.layers.splice(i, 1)
+      layer.close()
+      return true
+    }
+    return false
+  }
+
+  /** Escape: closes what back closes, but never a page. */
+  escape(): void {
+    if (this.closeLayer()) return
+    if (this.top && this.top.kind !== 'page') this.back()
+  }
+
+  /** The back button: an open layer of the top entry, the entry's own handler, or a pop. */
   back(): void {
+    if (this.closeLayer()) return
     const top = this.top
     if (!top) return
     const handler = this.backHandlers.get(top.id)
@@ -197,6 +232,7 @@ export class PageStack {
     this.dispose(this.stack.value)
     this.stack.value = []
     this.backHandlers.clear()
+    this.layers = []
   }
 }
 

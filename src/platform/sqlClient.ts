@@ -61,6 +61,11 @@ export class SqlClient implements SqlDriver {
     if (db === undefined) throw new SqlError('SqlError', `could not open ${file}`)
     return new ClientConnection(this.send.bind(this), db)
   }
+
+  async setAside(file: string): Promise<string> {
+    const { kept } = await this.send({ op: 'setAside', file })
+    return kept ?? ''
+  }
 }
 
 class ClientConnection implements SqlConnection {

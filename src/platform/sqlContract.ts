@@ -39,6 +39,38 @@ export interface SqlDriver {
    * once it is up. A failed start is told to the first open, not here.
    */
   prepare?(): Promise<void>
+  /**
+   * Moves a file that cannot be read out of the way, its bytes kept under another name, so
+   * that the name can be opened afresh. Answers the kept copy's name.
+   */
+  setAside?(fileName: string): Promise<string>
+}
+
+/** The file's schema is of a later build than this one; it is left as it is. */
+export class NewerVersionError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`${fileName}: version ${found} is newer than ${known}`)
+    this.name = 'NewerVersionError'
+  }
+}
+
+/** SQLite cannot read the file as a database: its header or its pages are damaged. */
+export function isUnreadableFile(e: unknown): boolean {
+  return /SQLITE_NOTADB|SQLITE_CORRUPT/.test(errorWords(e))
+}
+
+/** The phone's storage has no room for the write (or for the file itself). */
+export function isStorageFull(e: unknown): boolean {
+  // the pool reports a quota refusal of a write as a write I/O error
+  return /QuotaExceeded|SQLITE_FULL|SQLITE_IOERR_WRITE|quota/i.test(errorWords(e))
+}
+
+function errorWords(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e)
 }
 
 /** Told when another tab holds the database files; what it answers is called once they are free. */

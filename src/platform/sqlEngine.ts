@@ -17,12 +17,15 @@ export type SqlRequestBody =
   | { op: 'close'; db: number }
   /** Answers once the engine is up, opening nothing. */
   | { op: 'ready' }
+  | { op: 'setAside'; file: string }
 
 export type SqlRequest = SqlRequestBody & { id: number }
 
 export interface SqlResult {
   db?: number
   table?: SqlTable
+  /** the name a file set aside is kept under */
+  kept?: string
 }
 
 export type SqlResponse =
@@ -294,6 +297,8 @@ export function engineDb(db: Oo1Db, sqlite3: SqliteModule, close: () => void = (
 export interface EngineHost {
   /** Opens or creates a file; may first make room for it. */
   openFile(file: string): EngineDb | Promise<EngineDb>
+  /** Keeps a closed file's bytes under another name and frees its own; answers the new name. */
+  setAside?(file: string): string | Promise<string>
 }
 
 type Job = { req: SqlRequest; reply: (res: SqlResponse) => void }
@@ -422,6 +427,11 @@ export class SqlEngine {
         this.dbs.delete(req.db)
         db?.close()
         return {}
+      }
+      case 'setAside': {
+        const host = await this.host
+        if (!host.setAside) throw new Error('this engine cannot set a file aside')
+        return { kept: await host.setAside(req.file) }
       }
     }
   }

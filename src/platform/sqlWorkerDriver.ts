@@ -86,5 +86,8 @@ export function createWorkerDriver(): SqlDriver {
       tell()
       return (await c).open(file)
     },
+    async setAside(file: string): Promise<string> {
+      return (await started()).setAside(file)
+    },
   }
 }

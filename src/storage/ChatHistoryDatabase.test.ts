@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import { rowsOf } from '../platform/sqlClient.ts'
 import type { SqlConnection, SqlTable } from '../platform/sql.ts'
-import { ChatHistoryDatabase, insertHistoryRow } from './ChatHistoryDatabase.ts'
+import { ChatHistoryDatabase, insertHistoryRow, setStorageFullHandler } from './ChatHistoryDatabase.ts'
 import { CREATE_HISTORY_TABLE, MESSAGES_OF_AGENT } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
@@ -139,11 +139,75 @@ describe('opening', () => {
       expect(db.current).toBeNull()
     },
   )
+})
 
-  it('fails the open when the file is of a later version', async () => {
+describe('a file that cannot be opened', () => {
+  const FILE = 'quillmoorHistory42.db'
+  /** The user's file with two rows, as the last session left it. */
+  async function savedFile(): Promise<Uint8Array> {
     const h = await db.open('42')
-    await h.dao['db'].execute('PRAGMA user_version = 2')
-    await expect(db.open('42')).rejects.toThrow(/newer/)
+    void h.insertMessage(row())
+    await h.insertMessage(row({ id: 2, content: 'x'.repeat(9000) }))
+    await h.close()
+    return driver.bytesOf(FILE)
+  }
+
+  it.each([
+    ['its header overwritten', (b: Uint8Array) => (b.fill(0x41, 0, 100), b)],
+    ['truncated', (b: Uint8Array) => b.slice(0, 4096 + 100)],
+  ])('is kept aside, byte for byte, and a fresh one used, when %s', async (_, spoil) => {
+    const spoilt = spoil(await savedFile())
+    driver.load(FILE, spoilt)
+    const h = await db.open('42')
+    expect(h.problem).toBe('setAside')
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect(await h.insertMessage(row({ content: 'new' }))).toBe(true)
+    const kept = [...driver.files].filter((f) => f !== FILE)
+    expect(kept).toHaveLength(1)
+    expect(driver.bytesOf(kept[0]!)).toEqual(spoilt)
+    // the next start finds the fresh file as it was left
+    const next = await db.open('42')
+    expect(next.problem).toBeNull()
+    expect((await next.messagesOfAgent(7)).map((r) => r.content)).toEqual(['new'])
+  })
+
+  it('leaves a file of a later version untouched and saves nothing in it', async () => {
+    const h = await db.open('42')
+    await h.insertMessage(row())
+    await h.dao['db']!.execute('PRAGMA user_version = 2')
+    const before = driver.bytesOf(FILE)
+    const later = await db.open('42')
+    expect(later.problem).toBe('newer')
+    expect(await later.messagesOfAgent(7)).toEqual([])
+    expect(await later.insertMessage(row({ id: 5 }))).toBe(false)
+    expect(driver.bytesOf(FILE)).toEqual(before)
+    expect([...driver.files]).toEqual([FILE])
+    expect(reports()).toEqual([])
+  })
+
+  it('runs without saving when the storage has no room, telling each failed save', async () => {
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+    const told = vi.fn()
+    setStorageFullHandler(told)
+    const noRoom = new ChatHistoryDatabase(async () => ({ open: () => Promise.reject(full) }))
+    const h = await noRoom.open('42')
+    expect(h.problem).toBe('full')
+    expect(h.isOpen).toBe(true)
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect(await insertHistoryRow(row(), h)).toBe(false)
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(reports()).toEqual([])
+
+    // a file that fills up later: the save fails, says why, and the next one still runs
+    const open = await db.open('42')
+    const conn = open.dao['db']!
+    const execute = conn.execute.bind(conn)
+    conn.execute = vi.fn().mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'))
+    expect(await open.insertMessage(row())).toBe(false)
+    expect(told).toHaveBeenCalledTimes(2)
+    conn.execute = execute
+    expect(await open.insertMessage(row())).toBe(true)
+    setStorageFullHandler(() => undefined)
   })
 })
 

@@ -6,6 +6,9 @@ import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
 import type { UserInfo } from '../models/characters.ts'
 
+/** A user id as the service gives it: a decimal number (empty while none is stored). */
+const READABLE_USER_ID = /^\d*$/
+
 /** Holds the id of the user whose account deletion got no answer. */
 const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
 
@@ -63,8 +66,23 @@ export class CurrentUser {
     }
     return this.tokenRef.value
   }
+  /** The user's id; a stored one that is not a number is no id at all. */
   get userId(): string {
-    return (this.cachedUserId = this.readThrough(this.cachedUserId, 'userId'))
+    const id = this.readThrough(this.cachedUserId, 'userId')
+    return (this.cachedUserId = READABLE_USER_ID.test(id) ? id : '')
+  }
+
+  /** The stored user id is there but cannot be read as a number. */
+  get userIdUnreadable(): boolean {
+    const stored = kv.ready ? kv.kvGetText('userId') : null
+    return stored !== null && !READABLE_USER_ID.test(stored)
+  }
+
+  /** Forgets a stored sign-in whose user cannot be read: the app starts signed out. */
+  async forgetUnreadableUser(): Promise<void> {
+    if (!this.userIdUnreadable) return
+    await this.setToken('')
+    await this.setUserId('')
   }
   get nickName(): string {
     return (this.cachedNickName = this.readThrough(this.cachedNickName, 'nickName'))

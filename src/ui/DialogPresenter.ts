@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import { pageStack, type EntryKind } from '../nav/pageStack.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { reportUncaught } from '../host/errors.ts'
+import { clock } from '../platform/clock.ts'
 import ConfirmDialog from './ConfirmDialog.vue'
 import type { DialogContext } from './dialogContext.ts'
 
@@ -58,9 +59,18 @@ export class DialogPresenter {
     DialogPresenter.current = null
   }
 
-  /** Opens a view as a dialog or sheet; resolves with the value it is closed with. */
+  /** The dialog opened last, while it comes in. */
+  private opening: { name: string; at: number; ms: number; done: Promise<unknown> } | null = null
+
+  /**
+   * Opens a view as a dialog or sheet; resolves with the value it is closed with. Asked again
+   * for the same dialog while it still comes in (the second tap of a double tap on its opener),
+   * it answers the one already opening.
+   */
   open(name: string, component: Component, options: OpenOptions = {}): Promise<unknown> {
-    return pageStack.open({
+    const o = this.opening
+    if (o && o.name === name && pageStack.top?.name === name && clock.now() - o.at < o.ms) return o.done
+    const done = pageStack.open({
       name,
       component,
       kind: options.kind ?? 'dialog',
@@ -68,6 +78,8 @@ export class DialogPresenter {
       barrierDismissible: options.barrierDismissible ?? true,
       durationMs: options.durationMs,
     })
+    this.opening = { name, at: clock.now(), ms: pageStack.top?.durationMs ?? 0, done }
+    return done
   }
 
   /** Opens a view as a bottom sheet, which the barrier and back close. */

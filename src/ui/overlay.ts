@@ -2,6 +2,10 @@ import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import './styles.css'
 import { clock } from '../platform/clock.ts'
+import { nextTick, watch, type WatchStopHandle } from 'vue'
+import { pageStack } from '../nav/pageStack.ts'
+import { keyboardHeight } from './keyboard.ts'
+import { placeToast } from './toastPlace.ts'
 
 // The one overlay slot of the app: the loading overlay or one toast, never both. Showing
 // either replaces what is up, so a request that ends in a toast needs no hideLoading.
@@ -20,6 +24,7 @@ let seq = 0
 let toastTimer: unknown = null
 
 function occupy(kind: SlotKind): number {
+  if (kind === 'loading') unfollowToast()
   if (toastTimer !== null) clock.clearTimeout(toastTimer)
   toastTimer = null
   slot = { kind, seq: ++seq }
@@ -60,9 +65,50 @@ export function hideLoading(): Promise<void> {
   return new Promise<void>(settleSoon)
 }
 
-/** A toast with its icon above the text, for 2 s. Text is shown as text, never as markup. */
+/** A toast's height before it is drawn: its icon and two lines of text, in design units. */
+const TOAST_ESTIMATE = 124
+
+let stopFollowing: (() => void) | null = null
+
+function place(): void {
+  placeToast(TOAST_ESTIMATE * (Math.min(window.innerWidth, 480) / 375))
+}
+
+/** Places the toast, and moves it while it is up when a dialog opens or closes, a field takes
+ * the focus or the keyboard moves. */
+function followToast(): void {
+  if (typeof window === 'undefined') return
+  place()
+  if (stopFollowing) return
+  const later = () => {
+    nextTick(place).catch(() => undefined)
+  }
+  // once drawn, by its own height
+  const raf = window.requestAnimationFrame ?? ((f: FrameRequestCallback) => setTimeout(f, 16))
+  raf(place)
+  const stop: WatchStopHandle = watch([pageStack.stack, keyboardHeight], later, { flush: 'post' })
+  document.addEventListener('focusin', later)
+  document.addEventListener('focusout', later)
+  stopFollowing = () => {
+    stop()
+    document.removeEventListener('focusin', later)
+    document.removeEventListener('focusout', later)
+    stopFollowing = null
+  }
+}
+
+function unfollowToast(): void {
+  stopFollowing?.()
+}
+
+/**
+ * A toast with its icon above the text, for 2 s. Text is shown as text, never as markup.
+ * It takes no tap (what lies under it stays usable) and sits clear of the open dialog's
+ * panel, the field being typed in and the keyboard.
+ */
 export function showTextToast(kind: ToastKind, text: string): void {
   const mine = occupy('toast')
+  followToast()
   showToast({
     type: 'text',
     message: text,
@@ -78,6 +124,7 @@ export function showTextToast(kind: ToastKind, text: string): void {
     toastTimer = null
     if (slot?.seq !== mine) return
     slot = null
+    unfollowToast()
     closeToast()
   }, TOAST_MS)
 }
@@ -99,6 +146,7 @@ export function showErrorToast(text: string): void {
 
 /** Tests only. */
 export function resetOverlay(): void {
+  unfollowToast()
   if (toastTimer !== null) clock.clearTimeout(toastTimer)
   toastTimer = null
   slot = null

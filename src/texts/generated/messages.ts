@@ -85,11 +85,16 @@ export const MessageTable = {
   example_dialogue_hint: "Please write sample dialogues and details for creating your character. The first 15-30 messages are the most important.",
   greeting: "Greeting",
   greeting_hint: "Please write down your character's opening message for a new chat.",
+  history_kept_aside: "Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.",
+  history_newer: "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.",
+  history_storage_full: "Your phone's storage is full: this chat could not be saved on it.",
+  history_unreadable: "Earlier chats on this phone could not be read, and new chats cannot be saved on it.",
   home_loading: "Loading",
   home_no_data: "No Results Found",
   home_no_network: "No network connection. Please check your network and try again.",
   home_nodata: "No more data",
   home_report: "Report",
+  home_retry: "Try again",
   home_search_placehold: "Search for the characters you want",
   home_sort_latest: "Sort by latest",
   home_sort_message: "Sort by messages",
@@ -485,6 +490,18 @@ export abstract class GeneratedTexts {
   get greeting_hint(): string {
     return this.text("greeting_hint", "Please write down your character's opening message for a new chat.")
   }
+  get history_kept_aside(): string {
+    return this.text("history_kept_aside", "Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.")
+  }
+  get history_newer(): string {
+    return this.text("history_newer", "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.")
+  }
+  get history_storage_full(): string {
+    return this.text("history_storage_full", "Your phone's storage is full: this chat could not be saved on it.")
+  }
+  get history_unreadable(): string {
+    return this.text("history_unreadable", "Earlier chats on this phone could not be read, and new chats cannot be saved on it.")
+  }
   get home_loading(): string {
     return this.text("home_loading", "Loading")
   }
@@ -499,6 +516,9 @@ export abstract class GeneratedTexts {
   }
   get home_report(): string {
     return this.text("home_report", "Report")
+  }
+  get home_retry(): string {
+    return this.text("home_retry", "Try again")
   }
   get home_search_placehold(): string {
     return this.text("home_search_placehold", "Search for the characters you want")
