@@ -218,11 +218,25 @@ describe('sign-out', () => {
       1, 1, 3,
     ])
 
+    // a discovery filter of hers
+    s.hotTags = [{ id: 1, tag_name: 'hot' }]
+    s.categories = [{ id: 4 }]
+    s.toggleSelectedTag({ id: 9, tag_name: 'picked', cate_id: 4 })
+    expect([s.selectedTags.value.length, s.selectedCountByCategory.get(4), s.tagRow.value.length]).toEqual([
+      1, 1, 1,
+    ])
+
     await SessionController.instance.logout()
     const lists = () => [s.myCharacters.value, s.chatSessions.value, s.tasks.value]
     const rewards = () => [s.msgCount.value, s.chatTaskReward, s.searchTaskReward, s.shareTask]
     expect(lists()).toEqual([[], [], []])
     expect(rewards()).toEqual([0, 5, 5, null])
+    // the next user starts with no tag chosen, the tag bar as the hot tags give it
+    expect([s.selectedTags.value, [...s.selectedCountByCategory.values()], s.tagRow.value]).toEqual([
+      [],
+      [],
+      [{ id: 1, tag_name: 'hot' }],
+    ])
 
     for (const name of ['getMyAgentList', 'getUserChatAgentList', 'getTaskList'] as const)
       answer(name, () => failed())

@@ -15,6 +15,7 @@ import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
+import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
@@ -166,7 +167,7 @@ export class SessionController {
   private async endDeletedAccount(userId: string, confirmed: boolean): Promise<void> {
     let historyCleared = true
     try {
-      await emptyHistoryOf(userId)
+      await withinLimit(emptyHistoryOf(userId), HISTORY_WIPE_LIMIT_MS, 'the history wipe did not end')
     } catch (e) {
       historyCleared = false
       reportUncaught(e)
@@ -230,6 +231,18 @@ function blankStoredUser(): void {
 }
 
 /** Empties the user's history table, failing when it cannot; the file itself stays. */
+/** How long the history wipe of a deleted account may take; past it, it counts as failed. */
+export const HISTORY_WIPE_LIMIT_MS = 15_000
+
+/** The work's outcome, or a failure once `ms` have passed without one. */
+function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: unknown = null
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => reject(new Error(why)), ms)
+  })
+  return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer))
+}
+
 async function emptyHistoryOf(userId: string): Promise<void> {
   const holder = ChatHistoryDatabase.instance
   const open = holder.current
