@@ -138,6 +138,15 @@ describe('AppController', () => {
   })
 })
 
+/** A bridge over a window whose host notes every message it is sent. */
+function bridged() {
+  const sent: Record<string, unknown>[] = []
+  const win = {
+    QuillmoorHostBridge: { postMessage: (m: string) => sent.push(JSON.parse(m)) },
+  } as unknown as Window
+  return { sent, win, t: new BridgeTransport(win) }
+}
+
 describe('NativeChannel', () => {
   it('getDeviceId falls back to the time and keeps an empty id', async () => {
     const host = new FakeHost({ deviceId: () => null }).install()
@@ -152,11 +161,7 @@ describe('NativeChannel', () => {
   })
 
   it('speaks the bridge message format both ways', async () => {
-    const sent: Record<string, unknown>[] = []
-    const win = {
-      QuillmoorHostBridge: { postMessage: (m: string) => sent.push(JSON.parse(m)) },
-    } as unknown as Window
-    const t = new BridgeTransport(win)
+    const { sent, win, t } = bridged()
     const answer = t.invoke(WIRE.appTitle)
     expect(sent[0]).toEqual({ channel: 'quillmoor/app', id: 1, method: WIRE.appTitle, args: null })
     win.QuillmoorClientBridge!.receive(JSON.stringify({ id: 1, result: 'Title' }))
@@ -172,6 +177,41 @@ describe('NativeChannel', () => {
     )
     await flush()
     expect(sent[2]).toEqual({ replyTo: 7, result: null })
+  })
+})
+
+describe('host messages that are no answer nor call', () => {
+  it('ignores each, logging it while the switch is on, and the bridge goes on working', async () => {
+    resetLogger()
+    const lines: string[] = []
+    ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
+    setDebugLog(true)
+    const { sent, win, t } = bridged()
+    const answer = t.invoke(WIRE.appTitle)
+    const junk: unknown[] = [
+      'null',
+      '42',
+      '"text"',
+      '[1,2]',
+      'not json',
+      '',
+      '{}',
+      '{"id":"1","result":"x"}',
+      '{"id":99,"result":"x"}',
+      '{"callId":1}',
+      '{"method":"keyboardHeightChange"}',
+      null,
+      undefined,
+      { id: 1 },
+      'x'.repeat(100_000),
+    ]
+    for (const m of junk) expect(() => win.QuillmoorClientBridge!.receive(m as string)).not.toThrow()
+    expect(lines.filter((l) => l.includes('Host message ignored'))).toHaveLength(junk.length)
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(400)
+    win.QuillmoorClientBridge!.receive(JSON.stringify({ id: 1, result: 'Title' }))
+    expect(await answer).toBe('Title')
+    expect(sent).toHaveLength(1)
+    resetLogger()
   })
 })
 

@@ -47,6 +47,30 @@ export interface HttpRequest {
   headers: HeaderMap
   params: ParamMap | null
   body: unknown
+  /**
+   * When the reply's headers must have come (epoch ms): the host calls the request waits for
+   * before it is sent count against it too. Unset: the connect time-out from the send.
+   */
+  connectBy?: number
+  /** When the reply must be read, host decryption included; set once its headers came. */
+  receiveBy?: number
+}
+
+/**
+ * Work a request waits for (a host call), given up at the deadline: `null` then. Without a
+ * deadline it is simply awaited.
+ */
+export function byDeadline<T>(work: Promise<T>, deadline: number | undefined): Promise<{ value: T } | null> {
+  const done = work.then((value) => ({ value }))
+  if (deadline === undefined) return done
+  done.catch(() => undefined)
+  // past it already: the work's answer, however quick, comes too late
+  if (deadline <= clock.now()) return Promise.resolve(null)
+  let timer: unknown = null
+  const expired = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), Math.max(0, deadline - clock.now()))
+  })
+  return Promise.race([done, expired]).finally(() => clock.clearTimeout(timer))
 }
 
 export interface HttpReply {
@@ -156,7 +180,7 @@ export class HttpClientWrapper {
     method: HttpMethod = 'get',
     data: unknown = null,
     queryParameters: ParamMap | null = null,
-    options: { headers?: HeaderMap } | null = null,
+    options: { headers?: HeaderMap; connectBy?: number } | null = null,
   ): Promise<HttpResult> {
     const givenHeaders = options?.headers ? { ...options.headers } : null
     const request: HttpRequest = {
@@ -166,6 +190,7 @@ export class HttpClientWrapper {
       headers: { ...(options?.headers ?? {}) },
       params: queryParameters ? { ...queryParameters } : null,
       body: data,
+      connectBy: options?.connectBy ?? clock.now() + this.connectTimeout,
     }
     try {
       const reply = await this.run(request)
@@ -288,6 +313,9 @@ export class HttpClientWrapper {
     }
     try {
       const body = request.body
+      const connectMs =
+        request.connectBy === undefined ? this.connectTimeout : Math.max(0, request.connectBy - clock.now())
+      if (connectMs === 0) throw new HttpFailure(request, undefined, 'connectTimeout')
       const response = await within(
         this.fetchImpl(url, {
           method: request.method.toUpperCase(),
@@ -295,9 +323,10 @@ export class HttpClientWrapper {
           body: body === null || body === undefined ? undefined : (body as BodyInit),
           signal: abort.signal,
         }),
-        this.connectTimeout,
+        connectMs,
         'connectTimeout',
       )
+      request.receiveBy = clock.now() + this.receiveTimeout
       const text = await within(response.text(), this.receiveTimeout, 'receiveTimeout')
       return {
         status: response.status,
