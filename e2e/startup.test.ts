@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { REMOTE_FLAG_KEYS, START_QUERIES, serve, type Served } from './helpers.ts'
+import { REMOTE_FLAG_KEYS, START_QUERIES, serve, startSignedIn, type Served } from './helpers.ts'
 
 let server: Served
 test.beforeAll(async () => {
@@ -41,6 +41,24 @@ test('starts against the development host in the order the host expects', async 
     () => window.__devHost!.log.filter((c) => c.method === 'startGate').length,
   )
   expect(later).toBe(gates)
+})
+
+test("with a stored sign-in, the session's events come before the title, its requests after it", async ({
+  page,
+}) => {
+  await startSignedIn(page, server.url)
+  await page.goto(server.url)
+  await expect(page.getByTestId('tabbar')).toBeVisible({ timeout: 20_000 })
+  const methods = (await page.evaluate(() => window.__devHost!.log.map((c) => c.method))).filter(
+    (m) => m !== 'startGate',
+  )
+  const title = methods.indexOf('appTitle')
+  expect(methods.slice(0, title).filter((m) => !m.startsWith('getConfig'))).toEqual([
+    ...START_QUERIES.filter((m) => m !== 'getConfigValue'),
+    'postEventAppHome',
+    'postEventStart',
+  ])
+  expect(methods.indexOf('encryptBody')).toBeGreaterThan(title)
 })
 
 test('the host can lift the keyboard height after start', async ({ page }) => {
