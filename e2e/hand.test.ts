@@ -298,3 +298,24 @@ test('a double tap on a dialog opener opens the dialog and leaves it open', asyn
   await page.touchscreen.tap(at.x, at.y)
   await expect(dialog).toHaveCount(0)
 })
+
+test('an autocorrect that does not fit a full field is refused whole', async ({ page, service }) => {
+  const my = await openMyPage(page, service.url)
+  await my.getByTestId('edit-nickname').tap()
+  const field = page.getByTestId('nickname-field')
+  const full = 'Wanderer of the far north helo'
+  expect(full).toHaveLength(30)
+  await field.fill(full)
+  // the keyboard selects "helo" and puts "hello" in its place, as its autocorrect does
+  await field.evaluate((el: HTMLInputElement) => {
+    el.setSelectionRange(26, 30)
+    const init = { inputType: 'insertReplacementText', data: 'hello', bubbles: true, cancelable: true }
+    el.dispatchEvent(new InputEvent('beforeinput', init))
+    el.value = el.value.slice(0, 26) + 'hello'
+    el.setSelectionRange(31, 31)
+    el.dispatchEvent(new InputEvent('input', init))
+  })
+  await expect(field).toHaveValue(full)
+  await page.getByTestId('nickname-ok').tap()
+  await expect(my.getByTestId('my-nickname')).toHaveText(full)
+})
