@@ -319,3 +319,67 @@ test('an autocorrect that does not fit a full field is refused whole', async ({ 
   await page.getByTestId('nickname-ok').tap()
   await expect(my.getByTestId('my-nickname')).toHaveText(full)
 })
+
+test('saving a character is one transition: the chat comes in over the create page', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service.url)
+  await page.getByTestId('tabbar').getByText('Create').tap()
+  await reachCreateStep3(page)
+  await page.getByTestId('tag-chip').first().tap()
+  // every frame from the tap on: which of the two pages is there, and which moves
+  await page.evaluate(() => {
+    const frames: { chat: boolean; chatMoving: boolean; create: boolean; createMoving: boolean }[] = []
+    ;(window as unknown as { __frames: typeof frames }).__frames = frames
+    const tick = () => {
+      const chat = document.querySelector('.qm-entry[data-route="/chat"]')
+      const create = document.querySelector('.qm-entry[data-route="/create_tab"]')
+      frames.push({
+        chat: !!chat,
+        chatMoving: !!chat && chat.getAnimations().length > 0,
+        create: !!create,
+        createMoving: !!create && create.getAnimations().length > 0,
+      })
+      if (!chat || chat.getAnimations().length > 0 || create) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  await page.getByTestId('create-save').tap()
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.qm-entry[data-route="/create_tab"]')).toHaveCount(0)
+  const frames = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __frames: { chat: boolean; chatMoving: boolean; create: boolean; createMoving: boolean }[]
+        }
+      ).__frames,
+  )
+  const coming = frames.filter((f) => f.chatMoving)
+  expect(coming.length).toBeGreaterThan(0)
+  // the create page stays still beneath the chat while it comes in, and never moves itself
+  expect(coming.every((f) => f.create)).toBe(true)
+  expect(frames.some((f) => f.createMoving)).toBe(false)
+})
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+  test('the my page keeps what scrolls clear of its settings icon', async ({ page, service }) => {
+    const my = await openMyPage(page, service.url)
+    await expect(my.getByTestId('my-character').first()).toBeVisible()
+    const scroller = my.locator('.qm-my__scroll')
+    await scroller.evaluate((el) => el.scrollBy(0, 120))
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const gear = (await my.getByTestId('open-setting').boundingBox())!
+    // beside the icon lies its bar, not the content scrolled beneath
+    await expect
+      .poll(() =>
+        page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('data-testid') ?? null, {
+          x: gear.x - 30,
+          y: gear.y + gear.height / 2,
+        }),
+      )
+      .toBe('my-bar')
+  })
+})
