@@ -1,5 +1,14 @@
 import { expect, type Page } from '@playwright/test'
-import { longPress, send, serviceTest as test, startSignedIn, type Served } from './helpers.ts'
+import {
+  callService,
+  exchangeBefore,
+  longPress,
+  send,
+  sentParams,
+  serviceTest as test,
+  startSignedIn,
+  type Served,
+} from './helpers.ts'
 
 // Roads on which a reply or a text could get lost: the page reloaded or closed while a reply is
 // awaited, a reload right after a reply is drawn, a message deleted during its wait, and
@@ -189,4 +198,269 @@ test('a photo whose send failed stays ready and goes on a second tap', async ({ 
   await expect(draft).toHaveCount(0)
   await expect(page.locator('.qm-msg__row[data-own="1"] .qm-msg__picture')).toHaveCount(1)
   await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
+})
+
+declare global {
+  interface Window {
+    /** service requests the page has sent and not yet read to the end */
+    __inFlight?: () => number
+  }
+}
+
+/** Counts, in the page, the service requests still on their way. */
+async function trackRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let open = 0
+    window.__inFlight = () => open
+    const fetch0 = window.fetch.bind(window)
+    window.fetch = (input, init) => {
+      if (!new URL(String(input), location.href).pathname.startsWith('/api/')) return fetch0(input, init)
+      open++
+      return fetch0(input, init).then(
+        (reply) => {
+          const text = reply.text.bind(reply)
+          reply.text = () => text().finally(() => open--)
+          return reply
+        },
+        (e: unknown) => {
+          open--
+          throw e
+        },
+      )
+    }
+  })
+}
+
+/**
+ * Moves the page's clock on once no service request is on its way, so the jump fires the
+ * reply poll's own timers and never a request's deadline.
+ */
+async function jump(page: Page, ms: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__inFlight!())).toBe(0)
+  await page.clock.fastForward(ms)
+}
+
+/** The messages' texts from the top of the screen down. */
+const screenTexts = (page: Page) =>
+  page.locator('.qm-msg__row [data-testid="text"]').evaluateAll((els) =>
+    els
+      .map((e) => ({ top: e.getBoundingClientRect().top, text: (e.textContent ?? '').trim() }))
+      .sort((a, b) => a.top - b.top)
+      .map((e) => e.text),
+  )
+
+const pageToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quillmoor.RequestToken') ?? '""') as string)
+
+/** Deletes one of the user's messages by its text, through the long-press menu. */
+async function deleteMine(page: Page, text: string): Promise<void> {
+  const bubble = page.locator('.qm-msg__row[data-own="1"]').filter({ hasText: text }).getByTestId('bubble')
+  // where it stays, and held until the menu opens, however slow the page's timer is
+  await bubble.tap({ trial: true })
+  const box = (await bubble.boundingBox())!
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+  await expect(page.getByTestId('press-menu')).toBeVisible()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.getByTestId('press-delete').tap()
+  await page.getByTestId('selbar-action').tap()
+  await page.locator('.qm-confirm .qm-confirm__btn--confirm').tap()
+  await expect(toast(page)).toContainText('Deleted successfully')
+}
+
+/** The texts of the chat's history on the stand-in. */
+async function serviceHistory(service: Served, token: string, agentId: number): Promise<string[]> {
+  const r = await callService(service.url, '/api/web/message/getMsgList', {
+    params: { page: 1, page_size: 200, agent_id: agentId },
+    token,
+  })
+  return ((r.data as { list?: { msg_content?: string }[] } | undefined)?.list ?? []).map(
+    (m) => m.msg_content ?? '',
+  )
+}
+
+test('a wait that can never end holds nothing: one the service says is gone ends at once, one never written at 120 s', async ({
+  page,
+  service,
+}) => {
+  await trackRequests(page)
+  await page.clock.install()
+  await service.scenario({ replyOutcome: 'hang' })
+  const name = await openNewChat(page, service)
+  const polls = sentParams<{ msg_id: number }>(page, '/api/web/message/getMsgInfo')
+  const input = page.getByTestId('chat-input')
+  await send(page, 'Hello?')
+  await expect(waiting(page)).toBeVisible()
+  await jump(page, 5000)
+  await expect.poll(() => polls.length).toBeGreaterThan(0)
+  // deleted on another phone: the service answers "This message does not exist" (code 100)
+  const token = await pageToken(page)
+  const gone = await callService(service.url, '/api/chatmessage/updateMsg', {
+    method: 'POST',
+    params: { id: String((await polls[0]!).msg_id), msg_status: 0 },
+    token,
+  })
+  expect(gone.code).toBe(200)
+  await jump(page, 5000)
+  await expect(waiting(page)).toHaveCount(0)
+  await send(page, 'Still there?')
+  await expect(input).toHaveValue('')
+  await expect(waiting(page)).toBeVisible()
+
+  // never written: given up at 120 s, and no later opening holds the chat for it
+  await jump(page, 125_000)
+  await expect(waiting(page)).toHaveCount(0)
+  await page.getByTestId('chat-back').tap()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  await page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first().tap()
+  await expect(page.getByTestId('chat-title')).toHaveText(name)
+  await expect(bubbles(page, true)).toHaveText(['Hello?', 'Still there?'])
+  await expect(waiting(page)).toHaveCount(0)
+  await service.scenario({ replyOutcome: 'done' })
+  await send(page, 'Third time')
+  await expect(input).toHaveValue('')
+  await expect(waiting(page)).toBeVisible()
+  await jump(page, 5000)
+  await expect(bubbles(page, false)).toHaveCount(1)
+  await expect(bubbles(page, false)).toContainText('Third time')
+  await expect(waiting(page)).toHaveCount(0)
+})
+
+test('a message deleted on its way, and a question deleted during its regenerate, are gone on screen, on the phone and on the stand-in', async ({
+  page,
+  service,
+}) => {
+  const name = await openNewChat(page, service)
+  const sends = sentParams<{ agent_id: number }>(page, '/api/web/Message/send')
+  const deletes = sentParams<{ id: string }>(page, '/api/chatmessage/updateMsg')
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    '**/api/web/Message/send*',
+    async (route) => {
+      await held
+      await route.continue()
+    },
+    { times: 1 },
+  )
+  await send(page, 'Never mind')
+  await expect(bubbles(page, true)).toHaveText(['Never mind'])
+  await deleteMine(page, 'Never mind')
+  await expect(bubbles(page, true)).toHaveCount(0)
+  // no id to delete by yet: nothing is asked of the service
+  expect(deletes).toHaveLength(0)
+  const answered = page.waitForResponse((r) => r.url().includes('/api/web/Message/send'))
+  release()
+  await answered
+  // once it has its ids, it and its reply are deleted on the service
+  await expect.poll(() => deletes.length).toBe(1)
+  expect((await deletes[0]!).id.split(',')).toHaveLength(2)
+  await expect(waiting(page)).toHaveCount(0)
+  const token = await pageToken(page)
+  const agentId = (await sends[0]!).agent_id
+
+  // a question deleted while its reply is regenerated
+  await send(page, 'Tell me a story')
+  await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
+  await service.scenario({ replyOutcome: 'hang' })
+  await page.getByTestId('regenerate').tap()
+  await expect(waiting(page)).toBeVisible()
+  await expect(bubbles(page, false)).toHaveCount(0)
+  await deleteMine(page, 'Tell me a story')
+  await expect(waiting(page)).toHaveCount(0)
+  await expect.poll(() => deletes.length).toBe(2)
+  // the question and the reply being written
+  expect((await deletes[1]!).id.split(',')).toHaveLength(2)
+  await send(page, 'Another one')
+  await expect(page.getByTestId('chat-input')).toHaveValue('')
+  await expect(waiting(page)).toBeVisible()
+
+  const left = await serviceHistory(service, token, agentId)
+  expect(left).toEqual(['Another one'])
+  await page.reload()
+  await reopen(page, name)
+  await expect(bubbles(page, true)).toHaveText(['Another one'])
+  await expect(bubbles(page, false)).toHaveCount(0)
+})
+
+test('history that lands after a message was sent: each message once, in order, after a reload too', async ({
+  page,
+  service,
+}) => {
+  const lists = sentParams<{ agent_id: number }>(page, '/api/web/message/getMsgList')
+  const name = await openNewChat(page, service)
+  await expect.poll(() => lists.length).toBe(1)
+  // a new phone: the chat is only on the service, and its history comes late
+  const token = await pageToken(page)
+  await exchangeBefore(service.url, token, (await lists[0]!).agent_id, 'Earlier words')
+  await page.getByTestId('chat-back').tap()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/web/message/getMsgList*', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first().tap()
+  await expect(page.getByTestId('chat-title')).toHaveText(name)
+  await expect.poll(() => lists.length).toBe(2)
+  const answered = page.waitForResponse((r) => r.url().includes('/api/web/Message/send'))
+  await send(page, 'Brand new')
+  await answered
+  release()
+  await expect(bubbles(page, false)).toHaveCount(2, { timeout: REPLY_WAIT })
+  await expect(waiting(page)).toHaveCount(0)
+  const expected = await screenTexts(page)
+  expect(expected).toHaveLength(4)
+  expect(expected[0]).toBe('Earlier words')
+  expect(expected[1]).toContain('Earlier words')
+  expect(expected[2]).toBe('Brand new')
+  expect(expected[3]).toContain('Brand new')
+  await page.unroute('**/api/web/message/getMsgList*')
+  await page.reload()
+  await reopen(page, name)
+  await expect(bubbles(page, true)).toHaveCount(2)
+  await expect(bubbles(page, false)).toHaveCount(2)
+  await expect.poll(() => screenTexts(page)).toEqual(expected)
+})
+
+test('a reply that comes after its give-up is filed right after its question, on screen and after a reload', async ({
+  page,
+  service,
+}) => {
+  await trackRequests(page)
+  await page.clock.install()
+  await service.scenario({ replyDelayMs: HELD })
+  const name = await openNewChat(page, service)
+  await send(page, 'First question')
+  await expect(waiting(page)).toBeVisible()
+  await jump(page, 125_000)
+  await expect(waiting(page)).toHaveCount(0)
+  await service.scenario({ replyDelayMs: 0 })
+  await send(page, 'Second question')
+  await expect(waiting(page)).toBeVisible()
+  await jump(page, 5000)
+  await expect(bubbles(page, false)).toHaveCount(1)
+  // the first reply is written at last; the next opening asks for it in the background
+  await service.advanceClock(HELD)
+  await page.getByTestId('chat-back').tap()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  await reopen(page, name)
+  await expect(waiting(page)).toHaveCount(0)
+  await jump(page, 5000)
+  await expect(bubbles(page, false)).toHaveCount(2)
+  const order = () => screenTexts(page)
+  const check = (texts: string[]) => {
+    expect(texts[0]).toBe('First question')
+    expect(texts[1]).toContain('First question')
+    expect(texts[2]).toBe('Second question')
+    expect(texts[3]).toContain('Second question')
+  }
+  check(await order())
+  await page.reload()
+  await reopen(page, name)
+  await expect(bubbles(page, false)).toHaveCount(2)
+  check(await order())
 })

@@ -28,18 +28,22 @@ async function watchPlayStates(page: Page): Promise<void> {
   })
 }
 
-const playStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { playStates: string[] }).playStates.slice(1))
-
-test('a reply is spoken once by the service, then played again from the cache', async ({ page, service }) => {
-  const session = await signInSession(service.url, TEST_USERS.alice)
-  // character 2 has a voice
-  await exchangeBefore(service.url, session.token, 2, 'Hi')
+/** Alice, signed in on the page, with one exchange with character 2, who has a voice. */
+async function withVoicedReply(page: Page, base: string): Promise<void> {
+  const session = await signInSession(base, TEST_USERS.alice)
+  await exchangeBefore(base, session.token, 2, 'Hi')
   await page.addInitScript((s) => {
     if (localStorage.getItem('quillmoor.RequestToken') != null) return
     localStorage.setItem('quillmoor.RequestToken', JSON.stringify(s.token))
     localStorage.setItem('quillmoor.userId', JSON.stringify(s.userId))
   }, session)
+}
+
+const playStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { playStates: string[] }).playStates.slice(1))
+
+test('a reply is spoken once by the service, then played again from the cache', async ({ page, service }) => {
+  await withVoicedReply(page, service.url)
   const synthesised: string[] = []
   const voiceGets: string[] = []
   page.on('request', (r) => {
@@ -79,4 +83,37 @@ test('a reply is spoken once by the service, then played again from the cache', 
   await expect(play).toHaveAttribute('data-play-state', '0')
   await page.waitForTimeout(300)
   await expect(play).toHaveAttribute('data-play-state', '0')
+})
+
+test('a voice that cannot be loaded goes back to idle and says so; a tap while it is made asks once', async ({
+  page,
+  service,
+}) => {
+  await withVoicedReply(page, service.url)
+  const synthesised: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/Chatmessage/textToVoice') synthesised.push(r.url())
+  })
+  // the synthesis waits until the test has tapped twice
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/Chatmessage/textToVoice*', async (route) => {
+    await held
+    await route.continue()
+  })
+  // the voice file is missing
+  await page.route('**/media/**', (route) => route.fulfill({ status: 404, body: 'not found' }))
+  await page.goto(service.url)
+  await page.getByTestId('tabbar').getByText('Chat').tap()
+  await page.locator('.qm-session__row').first().tap()
+  const play = page.getByTestId('play')
+  await expect(play).toHaveAttribute('data-play-state', '0')
+  await play.tap()
+  await expect(play).toHaveAttribute('data-play-state', '1')
+  await expect.poll(() => synthesised.length).toBe(1)
+  await play.tap()
+  release()
+  await expect(page.locator('.qm-toast')).toContainText('Sorry, playback failed. Please try again later.')
+  await expect(play).toHaveAttribute('data-play-state', '0')
+  expect(synthesised).toHaveLength(1)
 })

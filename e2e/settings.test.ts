@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test'
 import {
   callService,
+  sentParams,
   serviceTest as test,
   signIn,
   startSignedIn,
@@ -195,4 +196,46 @@ test('after sign-out the next user sees nothing of the previous one, even when t
   await expect(my.getByTestId('my-nickname')).toHaveText('Bob')
   await expect(my.getByTestId('my-character')).toHaveCount(0)
   await page.screenshot({ path: test.info().outputPath('next-user-my.png') })
+})
+
+test('the next user starts with no discovery tag chosen: neither sent, lit nor in the picker', async ({
+  page,
+  service: server,
+}) => {
+  const searches = sentParams<{ tag_ids: number[] }>(page, '/api/agent/search')
+  await page.goto(server.url)
+  const explore = page.locator('.van-tab').filter({ hasText: 'Explore' })
+  const bar = page.getByTestId('tag-bar')
+  const picker = page.getByTestId('add-tags')
+  await explore.tap()
+  // Alice picks a tag in the picker
+  await bar.getByText('+ More Tags').tap()
+  await picker.locator('.qm-addtags__tag', { hasText: 'Mystery' }).tap()
+  await expect(picker.locator('.qm-addtags__tag--on')).toHaveText('Mystery')
+  await picker.locator('.qm-addtags__close').tap()
+  await expect(bar.getByText('Mystery')).toHaveClass(/qm-chip--selected/)
+  await expect.poll(async () => (await searches[searches.length - 1])?.tag_ids.length).toBe(1)
+
+  await page.getByTestId('tabbar').getByText('My').tap()
+  await page.getByTestId('my-page').getByTestId('open-setting').tap()
+  await page.getByTestId('setting-page').getByTestId('sign-out').tap()
+  const login = page.getByTestId('login')
+  await expect(login).toBeVisible()
+  await login.locator('input[name=email]').fill(TEST_USERS.bob.email)
+  await page.getByTestId('continue-email').tap()
+  await login.locator('input[name=password]').fill(TEST_USERS.bob.password)
+  await page.getByTestId('sign-in').tap()
+  await expect(page.getByTestId('tabbar')).toBeVisible()
+
+  const before = searches.length
+  await explore.tap()
+  await expect(bar).toBeVisible()
+  await expect.poll(() => searches.length).toBeGreaterThan(before)
+  expect((await searches[before])!.tag_ids).toEqual([])
+  await expect(bar.getByText('Mystery')).toHaveCount(0)
+  await expect(bar.locator('[data-tag-id].qm-chip--selected')).toHaveCount(0)
+  await bar.getByText('+ More Tags').tap()
+  await expect(picker.locator('.qm-addtags__tag').first()).toBeVisible()
+  await expect(picker.locator('.qm-addtags__tag--on')).toHaveCount(0)
+  await expect(picker.locator('.qm-addtags__badge')).toHaveCount(0)
 })

@@ -153,6 +153,33 @@ describe('passwords', () => {
   })
 })
 
+describe('right passwords at once', () => {
+  it('all get in, however many, also after wrong ones short of the limit', async () => {
+    const all = (n: number) => Promise.all(Array.from({ length: n }, () => signIn('bob-pass1')))
+    expect((await all(20)).map((r) => r.code)).toEqual(Array.from({ length: 20 }, () => 200))
+    for (let i = 0; i < 4; i++) expect((await signIn('wrong-pass')).code).toBe(104)
+    expect((await all(10)).map((r) => r.code)).toEqual(Array.from({ length: 10 }, () => 200))
+  })
+})
+
+describe('the web sign-in page', () => {
+  it.each([
+    ['our own address', undefined, 200],
+    ['localhost', 'localhost:4173', 200],
+    ['another name', 'evil.test', 403],
+    ['a loopback name in a longer one', 'localhost.evil.test', 403],
+  ])('hands a token under %s: %d', async (_n, host, status) => {
+    const form = 'email=bob%40quillmoor.test'
+    const r = await send('POST', '/web-signin', {
+      host,
+      type: 'application/x-www-form-urlencoded',
+      body: form,
+    })
+    expect(r.status).toBe(status)
+    expect(/[0-9a-f]{48}/.test(r.text)).toBe(status === 200)
+  })
+})
+
 describe('media addresses', () => {
   const avatarOf = async (host?: string) => {
     const r = await signIn('bob-pass1', host)

@@ -161,7 +161,15 @@ export function createService(cfg: ServiceConfig): RunningService {
       if (cfg.devMode && isLoopback(req) && hasLoopbackHost(req)) return handleDev(service, req, res, url)
       return answer(res, { code: 404, msg: 'not found', data: null }, 404)
     }
-    if (path === '/web-signin') return serveWebSignIn(service, req, res, originOf(req), state.now())
+    if (path === '/web-signin') {
+      // it signs in without a password: only for a browser on this machine, under a loopback
+      // name (a page on another name, DNS rebinding, gets nothing), as the controls
+      if (isLoopback(req) && hasLoopbackHost(req))
+        return serveWebSignIn(service, req, res, originOf(req), state.now())
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+      res.end('The development sign-in page answers only on this machine, under a loopback name.')
+      return
+    }
     if (
       (req.method === 'GET' || req.method === 'HEAD') &&
       path.startsWith('/media/') &&

@@ -69,12 +69,22 @@ export interface MailboxEntry {
   sentAt: number
 }
 
+export interface PasswordTries {
+  /** wrong answers since `since` */
+  count: number
+  since: number
+  /** tries whose check is running */
+  checking: number
+  /** tries waiting for a check to end before they may run */
+  waiting: (() => void)[]
+}
+
 export class RuntimeState {
   scenario: Scenario
   /** last code per address (lower case) */
   readonly mailbox = new Map<string, MailboxEntry>()
-  /** wrong password tries per address (lower case) since the first of them */
-  readonly passwordFailures = new Map<string, { count: number; since: number }>()
+  /** wrong password tries per address (lower case) since the first of them, and tries being checked */
+  readonly passwordFailures = new Map<string, PasswordTries>()
 
   constructor(
     private readonly replyDelayMs: number,

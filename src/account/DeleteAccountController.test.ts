@@ -1,6 +1,6 @@
 import { resetProcessState } from '../base/testing.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionController, installSessionHooks } from '../base/SessionController.ts'
+import { HISTORY_WIPE_LIMIT_MS, SessionController, installSessionHooks } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { UserInfo } from '../models/characters.ts'
 import { controllers } from '../nav/controller.ts'
@@ -317,6 +317,23 @@ describe('SessionController.deleteAccount', () => {
     await flush()
     expect(close).toHaveBeenCalledOnce()
     expect(host.methods()).not.toContain('exitApp')
+  })
+
+  it('a history wipe that never ends fails at its time limit, as a failed wipe does', async () => {
+    answerDelete(200)
+    vi.spyOn(ChatHistoryDatabase.instance.current!.dao, 'clear').mockReturnValue(new Promise(() => undefined))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const done = SessionController.instance.deleteAccount()
+      await vi.advanceTimersByTimeAsync(HISTORY_WIPE_LIMIT_MS)
+      await done
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(events).toEqual(['loading', 'delAccount', 'hide', 'dialog'])
+    expect(finalDialog[0]?.content).toBe(texts.clear_data_local_failed)
+    expect(stored('RequestToken')).toBe('')
+    expect(route()).toEqual(['/login'])
   })
 
   it('opens the user history to empty it when no session database is open', async () => {

@@ -120,6 +120,26 @@ describe('the channel', () => {
     expect(completed).toEqual([])
   })
 
+  it.each([
+    ['5 MB long', 'a'.repeat(5 * 1024 * 1024)],
+    ['with a line break', 'abc\r\nx-evil: 1'],
+    ['with a blank', 'abc def'],
+    ['beyond ASCII', 'tök€n'],
+    ['with a control character', 'abc\u0000'],
+  ])('refuses a token %s with the sign-in failure toast, and takes a good one after', (_n, token) => {
+    const toasts: string[] = []
+    const c = new WebPageController(
+      { currentUrl: SIGN_IN },
+      { showInfoToast: (t) => toasts.push(t), leave: () => {} },
+    )
+    c.onInit()
+    c.onWindowMessage(msg(JSON.stringify({ data: token })), frame)
+    expect(completed).toEqual([])
+    expect(toasts).toEqual([texts.app_login_result_failed])
+    c.onWindowMessage(msg(JSON.stringify({ data: 'tok-good_1.2~x' })), frame)
+    expect(completed).toEqual(['tok-good_1.2~x'])
+  })
+
   it('a page of another type never signs in', () => {
     page({ currentUrl: SIGN_IN, type: 1 }).onWindowMessage(msg('{"data":"t"}'), frame)
     expect(completed).toEqual([])

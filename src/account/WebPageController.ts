@@ -7,6 +7,7 @@ import { closeRoute } from '../ui/dialogContext.ts'
 import { showInfoToast } from '../ui/overlay.ts'
 import { WebPageState } from './WebPageState.ts'
 import {
+  isUsableToken,
   loadableAddress,
   navigationDecision,
   tokenOfMessage,
@@ -98,6 +99,11 @@ export class WebPageController extends BaseController {
       return
     }
     if (!token) return
+    // a token no request header can carry would fail every request, or forge headers
+    if (!isUsableToken(token)) {
+      this.deps.showInfoToast(texts.app_login_result_failed)
+      return
+    }
     this.signedIn = true
     SessionController.instance.completeWebLogin(token).catch(reportUncaught)
   }

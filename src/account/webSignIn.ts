@@ -71,3 +71,11 @@ export function tokenOfMessage(message: string): string | null {
   const data = (value as Record<string, unknown>).data
   return typeof data === 'string' && data !== '' ? data : null
 }
+
+/** The longest token a sign-in page may hand over; a real one is far shorter. */
+export const MAX_TOKEN_LENGTH = 4096
+
+/** A token travels as a request header: printable ASCII without blanks, and bounded. */
+export function isUsableToken(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]+$/.test(token)
+}

@@ -103,7 +103,7 @@ export class AppStateController {
   /** Counts sign-outs, so that a list asked for by the previous user is not shown to the next. */
   private userEpoch = 0
 
-  /** Forgets the signed-out user's lists and task rewards; the next session reloads them. */
+  /** Forgets the signed-out user's lists, task rewards and discovery filter; the next session reloads them. */
   forgetUserLists(): void {
     this.userEpoch++
     this.myCharacters.value = []
@@ -113,6 +113,10 @@ export class AppStateController {
     this.chatTaskReward = DEFAULT_TASK_REWARD
     this.searchTaskReward = DEFAULT_TASK_REWARD
     this.shareTask = null
+    // the discovery filter is the user's too
+    this.selectedTags.value = []
+    this.selectedCountByCategory.clear()
+    this.tagRow.value = [...this.hotTags]
   }
 
   /** The answer of a request, or null when a sign-out came between asking and answering. */

@@ -20,6 +20,7 @@ import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import * as overlay from '../ui/overlay.ts'
 import { texts } from '../texts/AppTexts.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import type { Task } from '../models/messages.ts'
 
 const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
@@ -113,11 +114,27 @@ describe('session start', () => {
     expect([...driver.files].sort()).toEqual(['quillmoorHistory42.db', 'quillmoorHistory7.db'])
   })
 
-  it('fails when the history cannot be opened, before any list or event', async () => {
-    await CurrentUser.instance.setUserId('../x')
-    await expect(SessionController.instance.startSession()).rejects.toThrow(/refused user id/)
+  it('starts also over a history file it cannot read, and says so once over the main page', async () => {
+    await CurrentUser.instance.setUserId('42')
+    driver.load('quillmoorHistory42.db', new TextEncoder().encode('not a database at all'.repeat(200)))
+    const dialog = vi.spyOn(DialogPresenter.instance, 'showConfirmDialog').mockResolvedValue(undefined)
+    await SessionController.instance.startSession()
     await flush()
-    expect(events).toEqual([])
+    expect(events).toContain('getMyAgentList')
+    expect(events).toContain('postEventStart')
+    expect(ChatHistoryDatabase.instance.current?.problem).toBe('setAside')
+    // nothing is said over the login page, which the sign-in is about to replace
+    expect(dialog).not.toHaveBeenCalled()
+    pageStack.setRoutes({ '/home': { component: defineComponent({ render: () => h('div') }) } })
+    pageStack.replaceAll('/home')
+    await flush()
+    expect(dialog).toHaveBeenCalledTimes(1)
+    expect(dialog.mock.calls[0]![1]).toBe(texts.history_kept_aside)
+    // the next start finds the fresh file and says nothing
+    await SessionController.instance.startSession()
+    await flush()
+    expect(ChatHistoryDatabase.instance.current?.problem).toBeNull()
+    expect(dialog).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -201,11 +218,25 @@ describe('sign-out', () => {
       1, 1, 3,
     ])
 
+    // a discovery filter of hers
+    s.hotTags = [{ id: 1, tag_name: 'hot' }]
+    s.categories = [{ id: 4 }]
+    s.toggleSelectedTag({ id: 9, tag_name: 'picked', cate_id: 4 })
+    expect([s.selectedTags.value.length, s.selectedCountByCategory.get(4), s.tagRow.value.length]).toEqual([
+      1, 1, 1,
+    ])
+
     await SessionController.instance.logout()
     const lists = () => [s.myCharacters.value, s.chatSessions.value, s.tasks.value]
     const rewards = () => [s.msgCount.value, s.chatTaskReward, s.searchTaskReward, s.shareTask]
     expect(lists()).toEqual([[], [], []])
     expect(rewards()).toEqual([0, 5, 5, null])
+    // the next user starts with no tag chosen, the tag bar as the hot tags give it
+    expect([s.selectedTags.value, [...s.selectedCountByCategory.values()], s.tagRow.value]).toEqual([
+      [],
+      [],
+      [{ id: 1, tag_name: 'hot' }],
+    ])
 
     for (const name of ['getMyAgentList', 'getUserChatAgentList', 'getTaskList'] as const)
       answer(name, () => failed())

@@ -1,16 +1,21 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { AppController } from './AppController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
-import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import {
+  ChatHistoryDatabase,
+  setStorageFullHandler,
+  type HistoryDatabase,
+} from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
 import { setSqlBusyHandler } from '../platform/sql.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
+import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
@@ -47,9 +52,14 @@ export class SessionController {
    */
   async startSession(): Promise<void> {
     const userId = CurrentUser.instance.userId
-    const history = await ChatHistoryDatabase.instance.open(userId)
+    // the session runs also without its history: the app must stay usable
+    const history = await ChatHistoryDatabase.instance.open(userId).catch((e: unknown) => {
+      reportUncaught(e)
+      return null
+    })
+    if (history) this.tellHistoryProblem(history)
     // before the user can open a chat, not during its first read
-    void history.warmUp()
+    void history?.warmUp()
     const state = AppStateController.instance
     state.loadUserLists().catch(reportUncaught)
     this.refreshTaskList()
@@ -91,6 +101,17 @@ export class SessionController {
     pageStack.replaceAll('/home')
     await AppStateController.instance.refreshUserInfo()
     await this.startSession()
+  }
+
+  /** Says once, over the first page, that the earlier chats on the phone could not be read. */
+  private tellHistoryProblem(history: HistoryDatabase): void {
+    const text =
+      history.problem === 'setAside'
+        ? texts.history_kept_aside
+        : history.problem === 'unreadable'
+          ? texts.history_unreadable
+          : null
+    if (text) afterFirstPage(() => this.showFinalDialog(text, () => undefined))
   }
 
   refreshTaskList(): void {
@@ -146,7 +167,7 @@ export class SessionController {
   private async endDeletedAccount(userId: string, confirmed: boolean): Promise<void> {
     let historyCleared = true
     try {
-      await emptyHistoryOf(userId)
+      await withinLimit(emptyHistoryOf(userId), HISTORY_WIPE_LIMIT_MS, 'the history wipe did not end')
     } catch (e) {
       historyCleared = false
       reportUncaught(e)
@@ -210,11 +231,34 @@ function blankStoredUser(): void {
 }
 
 /** Empties the user's history table, failing when it cannot; the file itself stays. */
+/** How long the history wipe of a deleted account may take; past it, it counts as failed. */
+export const HISTORY_WIPE_LIMIT_MS = 15_000
+
+/** The work's outcome, or a failure once `ms` have passed without one. */
+function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: unknown = null
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => reject(new Error(why)), ms)
+  })
+  return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer))
+}
+
 async function emptyHistoryOf(userId: string): Promise<void> {
   const holder = ChatHistoryDatabase.instance
   const open = holder.current
   const db = open?.isOpen && open.userId === userId ? open : await holder.open(userId)
   await db.dao.clear()
+}
+
+/** Runs once the main tab page is up: at once when it is, else after the start or the sign-in. */
+function afterFirstPage(run: () => void): void {
+  const shown = () => pageStack.stack.value.some((e) => e.name === '/home')
+  if (shown()) return run()
+  const stop = watch(pageStack.stack, () => {
+    if (!shown()) return
+    stop()
+    run()
+  })
 }
 
 /** Wires the network layer's seams and the database's second-tab page to the session. */
@@ -223,4 +267,5 @@ export function installSessionHooks(): void {
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
   // a page, not a toast: the wait lasts until the other tab lets go
   setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
+  setStorageFullHandler(() => showInfoToast(texts.history_storage_full))
 }

@@ -70,27 +70,31 @@ interface Process {
   waits: ReplyWaits
   user: { id: string }
   db: { current: FakeHistory | null }
+  /** reply ids the service answers code 100 for */
+  gone: Set<string>
 }
 
 /** `store`: what a restarted app finds of the one before. */
 function process(db = new FakeHistory(), store = new MemoryPendingStore()): Process {
   const answers = new Map<string, MsgInfo>()
   const asked: string[] = []
+  const gone = new Set<string>()
   const replies = replyPoll((id) => {
     asked.push(id)
+    if (gone.has(id)) return Promise.resolve(env<MsgInfo>(100))
     return Promise.resolve(env(200, answers.get(id) ?? { common_msg_status: 1 }))
   })
   const poll = { replies, answers, asked }
   const user = { id: '42' }
   const holder: { current: FakeHistory | null } = { current: db }
   const waits = new ReplyWaits({
-    poll: (id, keepOn) => replies.pollLatest(id, keepOn),
+    poll: (id, keepOn, options) => replies.pollLatest(id, keepOn, options),
     history: () => holder.current,
     userId: () => user.id,
     store,
     now: () => Date.now(),
   })
-  return { poll, store, waits, user, db: holder }
+  return { poll, store, waits, user, db: holder, gone }
 }
 
 interface Harness {
@@ -221,6 +225,14 @@ const accepted = (agentMsgId: number, userMsgId: number, extra: SendMsgResult = 
     ...extra,
   })
 
+/** The reply state of a written reply. */
+const written = (id: number, text = 'the reply', userId = 99): MsgInfo => ({
+  common_msg_status: 2,
+  respons_txt: text,
+  agent_msg_id: id,
+  user_msg_id: userId,
+})
+
 const START = new Date(2025, 2, 7, 9, 0, 0).getTime()
 
 beforeEach(() => {
@@ -268,10 +280,10 @@ describe('opening a chat', () => {
   it('local rows mean no history request; separators share a 10-minute window', async () => {
     const db = new FakeHistory()
     db.rows = [
-      row('2025-03-01 10:00:00', 'a'),
-      row('2025-03-01 10:10:00', 'b'), // exactly 600,000 ms later: same separator
-      row('2025-03-01 10:10:01', 'c'), // 601,000 ms after the separator: a new one
-      row('not a time', 'd'),
+      row('2025-03-01 10:00:00', 'a', { id: 1 }),
+      row('2025-03-01 10:10:00', 'b', { id: 2 }), // exactly 600,000 ms later: same separator
+      row('2025-03-01 10:10:01', 'c', { id: 3 }), // 601,000 ms after the separator: a new one
+      row('not a time', 'd', { id: 4 }),
     ]
     const h = await opened(harness({ db }))
     expect(h.calls).not.toContain('getMsgList')
@@ -300,15 +312,25 @@ describe('opening a chat', () => {
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12])
   })
 
-  it('history that arrives after a message was sent goes above it, in time order, without a twin', async () => {
-    const history: ServerMessage[] = [
-      { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 09:00:00' },
-      { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
-      { id: 11, agent_id: 7, msg_type: 1, msg_content: 'hi', create_time: '2025-03-01 10:00:00' },
-    ]
+  const EARLIER: ServerMessage[] = [
+    { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
+    { id: 11, agent_id: 7, msg_type: 1, msg_content: 'hi', create_time: '2025-03-01 10:00:00' },
+  ]
+
+  /** A chat whose service history comes only when the test answers it. */
+  function withLateHistory(): [Harness, (r: ResponseEnvelope<ServerMessage[]>) => void] {
     const h = harness()
     let answer: (r: ResponseEnvelope<ServerMessage[]>) => void = () => undefined
     h.api.chat.getMsgList = () => new Promise((resolve) => (answer = resolve))
+    return [h, (r) => answer(r)]
+  }
+
+  it('history that arrives after a message was sent goes above it, in time order, without a twin', async () => {
+    const history: ServerMessage[] = [
+      { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 09:00:00' },
+      ...EARLIER,
+    ]
+    const [h, answer] = withLateHistory()
     h.send.push(accepted(21, 20))
     await opened(h)
     type(h, 'new one')
@@ -329,6 +351,39 @@ describe('opening a chat', () => {
     // the service's copy of the message just sent is not saved a second time
     expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 20])
   })
+
+  it.each([
+    ['after its send was answered', true],
+    ['while its send is on its way', false],
+  ])(
+    'history that brings a message sent %s and its reply: one row each, in order, after a reopening too',
+    async (_, answeredFirst) => {
+      const history: ServerMessage[] = [
+        { id: 21, agent_id: 7, msg_type: 2, msg_content: 'its reply', create_time: '2025-03-07 08:00:01' },
+        { id: 20, agent_id: 7, msg_type: 1, msg_content: 'new one', create_time: '2025-03-07 08:00:00' },
+        ...EARLIER,
+      ]
+      const [h, answer] = withLateHistory()
+      let sendAnswer: (r: ResponseEnvelope<SendMsgResult>) => void = () => undefined
+      h.api.chat.sendMessage = () => new Promise((resolve) => (sendAnswer = resolve))
+      await opened(h)
+      type(h, 'new one')
+      if (answeredFirst) sendAnswer(accepted(21, 20))
+      await vi.advanceTimersByTimeAsync(0)
+      answer(env(200, history))
+      await vi.advanceTimersByTimeAsync(0)
+      if (!answeredFirst) sendAnswer(accepted(21, 20))
+      h.poll.answers.set('21', written(21, 'its reply', 20))
+      await vi.advanceTimersByTimeAsync(5000)
+      const messages = (x: Harness) => x.kinds().filter((k) => k.includes(':'))
+      const expected = ['ai:its reply', 'me:new one', 'ai:reply', 'me:hi']
+      expect(messages(h)).toEqual(expected)
+      expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 20, 21])
+      h.c.onClose()
+      const again = await opened(harness({ proc: h.proc }))
+      expect(messages(again)).toEqual(expected)
+    },
+  )
 
   it('a failed history request leaves only the opening items', async () => {
     const h = await opened(harness({ history: null }))
@@ -538,10 +593,11 @@ describe('regenerate', () => {
     expect(h.c.state.items[0]).toBe(old)
     expect(h.kinds()).not.toContain('waiting')
     expect(h.db.rows.map((r) => r.content)).toEqual(['old reply'])
-    // the new reply may still come: it replaces the old one at the next opening
+    // the new reply may still come: the next opening asks for it without holding the chat
     h.poll.answers.set('60', { common_msg_status: 2, respons_txt: 'late reply', agent_msg_id: 60 })
     const again = await opened(harness({ proc: h.proc }))
-    expect(again.kinds()[0]).toBe('waiting')
+    expect(again.kinds()).not.toContain('waiting')
+    expect(again.c.pendingReplies).toBe(0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(again.kinds().filter((k) => k.startsWith('ai:'))).toEqual(['ai:late reply'])
     expect(h.db.rows.map((r) => r.content)).toEqual(['late reply'])
@@ -549,13 +605,6 @@ describe('regenerate', () => {
 })
 
 describe('no reply is lost', () => {
-  const written = (id: number, text = 'the reply', userId = 99): MsgInfo => ({
-    common_msg_status: 2,
-    respons_txt: text,
-    agent_msg_id: id,
-    user_msg_id: userId,
-  })
-
   async function waiting(proc?: Process): Promise<Harness> {
     const h = await opened(harness(proc ? { proc } : {}))
     h.send.push(accepted(100, 99))
@@ -585,25 +634,90 @@ describe('no reply is lost', () => {
     expect(h.sent).toHaveLength(1)
   })
 
-  it.each([
-    ['a restart', false],
-    ['the give-up after 120 s', true],
-  ])('after %s the next opening waits again and gets the reply', async (_, giveUp) => {
+  it('a restart 30 s into the wait holds the chat only for the rest of its 120 s', async () => {
     const first = await waiting()
-    let proc = first.proc
-    if (giveUp) {
-      await vi.advanceTimersByTimeAsync(130_000)
-      expect(first.kinds()).not.toContain('waiting')
-    } else {
-      proc = process(first.db, first.proc.store)
-    }
+    await vi.advanceTimersByTimeAsync(30_000)
+    const proc = process(first.db, first.proc.store)
     const h = await opened(harness({ proc }))
     expect(h.kinds().slice(0, 2)).toEqual(['waiting', 'me:hello'])
-    proc.poll.answers.set('100', written(100))
+    type(h, 'too soon')
+    expect(h.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(95_000)
+    expect(h.kinds()).not.toContain('waiting')
+    h.send.push(accepted(101, 102))
+    type(h, 'next')
+    expect(h.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['the give-up after 120 s', 'giveUp'],
+    ['a restart once the 120 s have passed', 'late'],
+    ['the phone clock set a day ahead', 'jump'],
+  ])(
+    'after %s the next opening asks in the background and files the reply under its question',
+    async (_, road) => {
+      const first = await waiting()
+      let proc = first.proc
+      if (road === 'giveUp') {
+        await vi.advanceTimersByTimeAsync(130_000)
+        expect(first.kinds()).not.toContain('waiting')
+      } else {
+        vi.setSystemTime(Date.now() + (road === 'jump' ? 23 * 3600_000 : 200_000))
+        proc = process(first.db, first.proc.store)
+      }
+      const h = await opened(harness({ proc }))
+      // nothing holds the chat: no "replying", and a new message goes at once
+      expect(h.kinds().slice(0, 2)).toEqual(['me:hello', 'time'])
+      h.send.push(accepted(101, 102))
+      type(h, 'meanwhile')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.sent).toHaveLength(1)
+      proc.poll.answers.set('100', written(100))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(
+        h
+          .kinds()
+          .filter((k) => k !== 'time' && k !== 'waiting')
+          .slice(0, 3),
+      ).toEqual(['me:meanwhile', 'ai:the reply', 'me:hello'])
+      // in the database too: right after its question, before what was sent since
+      const saved = await first.db.messagesOfAgent(7)
+      expect(saved.map((r) => r.content)).toEqual(['meanwhile', 'the reply', 'hello'])
+      expect(proc.store.load('42').map((r) => r.replyId)).toEqual(['101'])
+    },
+  )
+
+  it('a reply never written is asked for at three openings after its give-up, then forgotten', async () => {
+    const first = await waiting()
+    await vi.advanceTimersByTimeAsync(130_000)
+    const asked = () => first.poll.asked.filter((id) => id === '100').length
+    for (let opening = 1; opening <= 4; opening++) {
+      const before = asked()
+      const h = await opened(harness({ proc: first.proc }))
+      expect(h.kinds()).not.toContain('waiting')
+      expect(h.c.pendingReplies).toBe(0)
+      await vi.advanceTimersByTimeAsync(130_000)
+      h.c.onClose()
+      expect(asked() > before).toBe(opening <= 3)
+      expect(h.c.forgotWaits).toBe(opening === 4)
+    }
+    expect(first.proc.store.lists.size).toBe(0)
+  })
+
+  it('a reply the service says does not exist (code 100) ends the wait at once', async () => {
+    const h = await waiting()
+    h.c.onClose()
+    const answers = process(h.db, h.proc.store)
+    const again = await opened(harness({ proc: answers }))
+    expect(again.kinds()[0]).toBe('waiting')
+    answers.gone.add('100')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(h.kinds().slice(0, 2)).toEqual(['ai:the reply', 'me:hello'])
-    expect(first.db.rows.map((r) => r.id).sort()).toEqual([100, 99])
-    expect(proc.store.lists.size).toBe(0)
+    expect(again.kinds()).not.toContain('waiting')
+    expect(again.c.pendingReplies).toBe(0)
+    expect(answers.store.lists.size).toBe(0)
+    again.send.push(accepted(101, 102))
+    type(again, 'next')
+    expect(again.sent).toHaveLength(1)
   })
 
   it('a reply already saved when the app went away is not waited for or saved twice', async () => {
@@ -861,6 +975,31 @@ describe('voice playback', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual(['textToVoice:50'])
     expect(h.player.played).toEqual(['https://v/50.wav', 'https://v/50.wav'])
+  })
+
+  it('a voice that cannot be loaded goes back to idle with the failure toast', async () => {
+    const [h, first] = await withReplies()
+    first.row!.voiceUrl = 'https://v/gone.wav'
+    h.c.onPlay(first)
+    expect(first.playState).toBe(1)
+    h.player.failLoad()
+    expect(first.playState).toBe(0)
+    expect(h.calls).toContain('toast:Sorry, playback failed. Please try again later.')
+  })
+
+  it('a second tap while the voice is being made asks nothing more', async () => {
+    const [h, first] = await withReplies()
+    let answer: (r: ResponseEnvelope<TextToVoiceResult>) => void = () => undefined
+    h.api.chat.textToVoice = () => {
+      h.calls.push('textToVoice')
+      return new Promise((resolve) => (answer = resolve))
+    }
+    h.c.onPlay(first)
+    h.c.onPlay(first)
+    answer(voice('https://v/50.wav'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.calls.filter((c) => c === 'textToVoice')).toHaveLength(1)
+    expect(h.player.played).toEqual(['https://v/50.wav'])
   })
 
   it('one voice at a time: a tap while one plays only stops it', async () => {

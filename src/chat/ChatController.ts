@@ -9,13 +9,20 @@ import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import { longerThan } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { chatItem, localTimeText, MsgShowType, parseLocalTime, type ChatItem } from './ChatItem.ts'
+import {
+  chatItem,
+  localTimeReader,
+  localTimeText,
+  MsgShowType,
+  parseLocalTime,
+  type ChatItem,
+} from './ChatItem.ts'
 import { ChatState } from './ChatState.ts'
-import { chatRow, insertHistoryRow, sameRow, type RowOwner } from './chatRows.ts'
+import { chatRow, insertHistoryRow, placeById, sameRow, serviceOrder, type RowOwner } from './chatRows.ts'
 import type { PendingReply, ReplyWaits, WaitHistory, WaitOutcome } from './replyWaits.ts'
 import { VoiceInput, type VoiceDeps } from '../voice/VoiceInput.ts'
 import { defaultVoiceDeps } from '../voice/voiceDeps.ts'
-import { sendLocalImage, type PhotoDeps } from './photoToText.ts'
+import { describeAgain, sendLocalImage, type PhotoDeps } from './photoToText.ts'
 import { defaultPhotoDeps } from './photoDeps.ts'
 import { ChatActions, type ChatActionDeps } from './chatActions.ts'
 import { defaultChatActionDeps } from './chatActionDeps.ts'
@@ -33,14 +40,18 @@ export const MESSAGE_TOO_LONG = `Your message is too long: at most ${MESSAGE_MAX
  * and writers check whose file it is, so a late reply never lands in another user's file.
  */
 export interface ChatHistory extends WaitHistory {
-  updateMessage(row: HistoryMsgModel): Promise<void>
+  updateMessage(row: HistoryMsgModel): Promise<unknown>
   messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]>
+  /** 'newer' while the file is of a later build: the chat neither shows nor saves it */
+  readonly problem?: string | null
 }
 
 /** The one voice player, as the chat uses it. */
 export interface ChatVoicePlayer {
   onStopped: (() => void) | null
   onPlaying: (() => void) | null
+  /** The voice could not be loaded or played. */
+  onFailed: (() => void) | null
   isPlaying(): boolean
   play(url: string): Promise<void>
   stop(): void
@@ -55,6 +66,8 @@ export interface PageWait {
   replaced?: { item: ChatItem; at: number }
   /** the user deleted the message: the outcome is not applied */
   cancelled: boolean
+  /** asked for in the background: no "replying", and sends are not held */
+  background?: boolean
 }
 
 /** A picture whose send failed, kept to be sent again. */
@@ -100,9 +113,19 @@ export class ChatController extends BaseController {
    */
   private unanswered = 0
   private readonly pageWaits = new Map<string, PageWait>()
+  /** Messages whose send is on its way, without their service id yet. */
+  private readonly unsent = new Set<ChatItem>()
+  /** Of those, the ones the user deleted: they are deleted on the service once it answers. */
+  private readonly unsentDeleted = new Set<ChatItem>()
+  /** Service ids of the user's messages deleted on this page: a regenerate of one is given up. */
+  private readonly deletedQuestions = new Set<number>()
+  /** A reply awaited earlier was forgotten at this opening. */
+  forgotWaits = false
   /** The message whose voice was asked for last, and the stop step handed to the player. */
   private voiceItem: ChatItem | null = null
   private voiceStopped: (() => void) | null = null
+  /** Messages whose voice the service is making now. */
+  private readonly voiceMaking = new Set<ChatItem>()
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
   /** Delete mode and report mode, with what is selected. */
@@ -129,7 +152,13 @@ export class ChatController extends BaseController {
 
   /** Sends and regenerates whose reply is still outstanding: a new message waits for them. */
   get pendingReplies(): number {
-    return this.unanswered + this.pageWaits.size
+    return this.unanswered + this.foregroundWaits()
+  }
+
+  private foregroundWaits(): number {
+    let n = 0
+    for (const w of this.pageWaits.values()) if (!w.background) n++
+    return n
   }
 
   override onInit(): void {
@@ -167,10 +196,18 @@ export class ChatController extends BaseController {
     void this.postMessage(item)
   }
 
-  /** Sends the picture of a failed send again. */
+  /** A picture whose text never came: kept to be tried again. */
+  keepPhotoDraft(address: string): void {
+    this.photoDraft.value = { address, text: '' }
+  }
+
+  /** Sends the picture of a failed send again; one still without its text is described first. */
   resendPhotoDraft(): void {
     const draft = this.photoDraft.value
-    if (draft) this.sendPhotoMessage(draft.address, draft.text)
+    if (!draft) return
+    if (draft.text) return this.sendPhotoMessage(draft.address, draft.text)
+    this.photoDraft.value = null
+    void describeAgain(this, this.photoDeps, draft.address)
   }
 
   discardPhotoDraft(): void {
@@ -183,6 +220,7 @@ export class ChatController extends BaseController {
 
   loadMessages(): void {
     this.addOpeningItems()
+    if (this.deps.history()?.problem === 'newer') services().toast.info(texts.history_newer)
     this.loadHistory().catch((e: unknown) => logDebug(`chat history not loaded: ${String(e)}`))
   }
 
@@ -190,7 +228,14 @@ export class ChatController extends BaseController {
   reloadMessages(): void {
     this.state.items = []
     this.state.lastSeparatorMs = 0
-    this.loadMessages()
+    this.addOpeningItems()
+    // messages still on their way are in no database yet
+    for (const item of this.unsent) {
+      if (this.unsentDeleted.has(item) || !item.row) continue
+      this.addTimeSeparator(item.row.createTime)
+      this.state.items.unshift(item)
+    }
+    this.loadHistory().catch((e: unknown) => logDebug(`chat history not loaded: ${String(e)}`))
   }
 
   addOpeningItems(): void {
@@ -205,10 +250,10 @@ export class ChatController extends BaseController {
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
     // a reply still awaited from an earlier opening holds sends until it is waited for again
-    const held = this.deps
-      .waits()
+    const waits = this.deps.waits()
+    const held = waits
       .outstanding(this.deps.userId(), agentId)
-      .some((r) => !this.pageWaits.has(r.replyId))
+      .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
     const db = this.deps.history()
     // messages sent while this loads stay below the history
     const opening = this.state.items[0]
@@ -220,16 +265,21 @@ export class ChatController extends BaseController {
     const at = opening ? this.state.items.indexOf(opening) : this.state.items.length
     // the list was rebuilt meanwhile, and its own load fills it
     if (at < 0) return
-    const newer = new Set(this.state.items.slice(0, at).map((i) => i.row?.id ?? 0))
-    rows = rows.filter((row) => row.id === 0 || !newer.has(row.id))
+    // a message is one row however many roads bring it: the copy on the page stays, and a
+    // reply the page awaits comes by its wait
+    const known = new Set(this.state.items.map((i) => i.row?.id ?? 0))
+    rows = serviceOrder(rows).filter(
+      (row) => row.id === 0 || (!known.has(row.id) && !(!row.isOwn && this.pageWaits.has(String(row.id)))),
+    )
     if (fromService && db) for (const row of rows) void insertHistoryRow(db, row)
     if (rows.length > 0) {
       // oldest first, each newer one above the last; built in one go for long histories
       const added: ChatItem[] = []
       let last = separatorBase
+      const readTime = localTimeReader()
       for (let i = rows.length - 1; i >= 0; i--) {
         const row = rows[i]!
-        const ms = separatorAfter(last, row.createTime)
+        const ms = separatorAfter(last, row.createTime, readTime)
         if (ms !== null) {
           added.push(chatItem(MsgShowType.time, row.createTime))
           last = ms
@@ -365,7 +415,7 @@ export class ChatController extends BaseController {
 
   /** The "replying" item goes once nothing is awaited. */
   private removeWaitingItems(): void {
-    if (this.pageWaits.size === 0)
+    if (this.foregroundWaits() === 0)
       this.state.items = this.state.items.filter((i) => i.kind !== MsgShowType.waiting)
   }
 
@@ -392,12 +442,41 @@ export class ChatController extends BaseController {
 
   /** The reply the service accepted to write, kept until it comes. */
   private pendingRecord(userId: string, result: SendMsgResult): PendingReply {
-    return {
+    const record: PendingReply = {
       ...this.owner(userId),
       replyId: String(result.agent_msg_id ?? 0),
       sensitivity: result.sensitivity ?? 0,
       startedMs: clock.now(),
     }
+    if (result.user_msg_id) record.questionId = result.user_msg_id
+    return record
+  }
+
+  /** Deletes on the service what the user deleted while it was on its way; nothing waits for it. */
+  private deleteOnService(ids: readonly (number | undefined)[]): void {
+    const list = ids.filter((id): id is number => !!id && id > 0).join(',')
+    if (!list) return
+    logDebug(`DeleteMsgIds = ${list}`)
+    services()
+      .api.chat.updateMsgStatus(list)
+      .catch((e: unknown) => logDebug(`delete not sent: ${String(e)}`))
+  }
+
+  /** Whether the message is still on its way to the service, without its id. */
+  isUnsent(item: ChatItem): boolean {
+    return this.unsent.has(item)
+  }
+
+  /** The user deleted a message on its way: it goes from the page now, from the service once sent. */
+  dropUnsent(item: ChatItem): void {
+    if (!this.unsent.has(item)) return
+    this.unsentDeleted.add(item)
+    this.removeItem(item)
+  }
+
+  /** The ids of the replies still awaited to these messages, to be deleted with them. */
+  repliesTo(rows: readonly HistoryMsgModel[], all = false): string[] {
+    return this.deps.waits().repliesTo(this.deps.userId(), this.characterId, rows, all)
   }
 
   /** Posts the user's message (text or photo) and handles the outcome. */
@@ -406,10 +485,16 @@ export class ChatController extends BaseController {
     s.sendStartMs = clock.now()
     const userId = this.deps.userId()
     const row = item.row
+    this.unsent.add(item)
     const r = await this.counted(
       services().api.chat.sendMessage(this.characterId, row?.content ?? '', row?.imgUrl),
-    )
+    ).finally(() => this.unsent.delete(item))
     const result = r.code === 200 ? r.data : undefined
+    if (this.unsentDeleted.delete(item)) {
+      // deleted on its way: it goes from the service too, and nothing is saved or awaited
+      if (result) this.deleteOnService([result.user_msg_id, result.agent_msg_id])
+      return
+    }
     // an answer without the reply's id cannot be waited for: the send failed
     if (result && (result.agent_msg_id ?? 0) > 0) {
       this.insertWaiting()
@@ -420,6 +505,14 @@ export class ChatController extends BaseController {
         row.agentId = result.agent_id || this.characterId
         row.isSensitive = record.sensitivity
         const db = this.historyOf(userId)
+        // the history may have brought the service's copy meanwhile: the message is one row
+        const twin = this.state.items.find(
+          (i) => i !== item && i.row?.isOwn && i.row.id !== 0 && i.row.id === row.id,
+        )
+        if (twin?.row) {
+          this.removeItem(twin)
+          if (db && !sameRow(twin.row, row)) void db.deleteMessage(twin.row)
+        }
         if (db) void insertHistoryRow(db, row)
         record.userRow = row.fields()
       }
@@ -442,7 +535,7 @@ export class ChatController extends BaseController {
   async awaitReply(wait: PageWait): Promise<void> {
     const id = wait.record.replyId
     this.pageWaits.set(id, wait)
-    const out = await this.deps.waits().wait(wait.record, wait)
+    const out = await this.deps.waits().wait(wait.record, wait, wait.background)
     if (wait.cancelled) return
     this.pageWaits.delete(id)
     this.removeWaitingItems()
@@ -451,6 +544,8 @@ export class ChatController extends BaseController {
     // an open page shows its own chat's reply even when a newer poll overtook it
     const mine = !this.closed && wait.record.agentId === this.characterId
     if (out.kind === 'written' && (out.drawn || mine)) return this.deliver(wait, out)
+    // a reply asked for in the background was no send of this opening
+    if (wait.background) return
     this.receiveStatistic('fail', this.waitSeconds(), 'send failed')
     // a regenerate that brought nothing keeps the reply it was to replace
     const old = wait.replaced
@@ -464,7 +559,7 @@ export class ChatController extends BaseController {
 
   private deliver(wait: PageWait, out: Extract<WaitOutcome, { kind: 'written' }>): void {
     const info = out.info
-    this.receiveStatistic('success', this.waitSeconds(), 'succ')
+    if (!wait.background) this.receiveStatistic('success', this.waitSeconds(), 'succ')
     const mine = wait.userItem?.row
     if (mine && out.user) {
       mine.id = out.user.id
@@ -475,11 +570,17 @@ export class ChatController extends BaseController {
     if (replaced)
       this.state.items = this.state.items.filter((i) => !(i.row && !i.row.isOwn && sameRow(i.row, replaced)))
     this.deps.refreshUserInfo()
-    // the same reply may be on the page already, read from the database at a reopening
-    const shown = this.state.items.some(
-      (i) => i.row && !i.row.isOwn && i.row.id === out.reply.id && i.row.agentId === out.reply.agentId,
-    )
-    if (!shown) this.addReply(out.reply)
+    // the same reply may be on the page already (read from the database at a reopening, or
+    // brought by the history): it stays one row, filed by the service's order
+    const reply = out.reply
+    const db = this.historyOf(wait.record.userId)
+    for (const twin of this.state.items.filter(
+      (i) => i.row && !i.row.isOwn && i.row.id === reply.id && i.row.agentId === reply.agentId,
+    )) {
+      this.removeItem(twin)
+      if (db && twin.row && !sameRow(twin.row, reply)) void db.deleteMessage(twin.row)
+    }
+    this.addReply(reply)
     if (info.send_msg_task_key) {
       services().toast.success(texts.task_chat(this.deps.chatTaskReward()))
       this.deps.refreshUserInfo()
@@ -487,9 +588,10 @@ export class ChatController extends BaseController {
     this.deps.loadChatSessions()
   }
 
-  /** Draws a reply that is in the database already. */
+  /** Draws a reply that is in the database already, right after its question. */
   addReply(row: HistoryMsgModel): void {
-    this.state.items.unshift(chatItem(MsgShowType.normal, undefined, row))
+    const items = this.state.items
+    items.splice(placeById(items, row.id), 0, chatItem(MsgShowType.normal, undefined, row))
   }
 
   /**
@@ -499,8 +601,16 @@ export class ChatController extends BaseController {
   private resumeWaits(rows: readonly HistoryMsgModel[]): void {
     const userId = this.deps.userId()
     const s = this.state
-    for (const record of this.deps.waits().outstanding(userId, this.characterId, rows)) {
+    const waits = this.deps.waits()
+    const forgot = () => (this.forgotWaits = true)
+    for (const record of waits.outstanding(userId, this.characterId, rows, forgot)) {
       if (this.pageWaits.has(record.replyId)) continue
+      // past its 120 s it holds nothing: asked for in the background, at a few openings only
+      const background = waits.secondsLeft(record) === 0
+      if (background && !waits.tryInBackground(record)) {
+        forgot()
+        continue
+      }
       const own = record.userRow
       let userItem = own
         ? s.items.find((i) => i.row?.isOwn && i.row.id === own.id && i.row.agentId === own.agentId)
@@ -514,10 +624,10 @@ export class ChatController extends BaseController {
         const db = this.historyOf(userId)
         if (db) insertHistoryRow(db, row).catch(() => undefined)
       }
-      s.sendStartMs = Math.max(s.sendStartMs, record.startedMs)
-      void this.awaitReply({ record, userItem, cancelled: false })
+      if (!background) s.sendStartMs = Math.max(s.sendStartMs, record.startedMs)
+      void this.awaitReply({ record, userItem, cancelled: false, background })
     }
-    if (this.pageWaits.size > 0) this.insertWaiting()
+    if (this.foregroundWaits() > 0) this.insertWaiting()
   }
 
   /**
@@ -528,10 +638,15 @@ export class ChatController extends BaseController {
     const waits = this.deps.waits()
     const userId = this.deps.userId()
     const gone = all ? waits.cancelForAgent(userId, this.characterId) : waits.cancelForRows(userId, rows)
+    for (const row of rows) if (row.isOwn && row.id !== 0) this.deletedQuestions.add(row.id)
     for (const [id, w] of this.pageWaits) {
       if (!all && !gone.includes(id) && !(w.userItem?.row && rows.includes(w.userItem.row))) continue
       w.cancelled = true
       this.pageWaits.delete(id)
+      // the reply a given-up regenerate was to replace answered a deleted message too
+      const replaced = w.replaced?.item.row
+      const db = this.historyOf(userId)
+      if (replaced && db) void db.deleteMessage(replaced)
     }
     this.removeWaitingItems()
   }
@@ -549,6 +664,11 @@ export class ChatController extends BaseController {
     const userId = this.deps.userId()
     const r = await this.counted(services().api.chat.resendMessage(item.row?.id ?? 0))
     const result = r.code === 200 ? r.data : undefined
+    if (result && result.user_msg_id && this.deletedQuestions.has(result.user_msg_id)) {
+      // its question was deleted meanwhile: the new reply goes too, and nothing waits for it
+      this.deleteOnService([result.agent_msg_id])
+      return
+    }
     if (result && (result.agent_msg_id ?? 0) > 0) {
       this.insertWaiting()
       const record = this.pendingRecord(userId, result)
@@ -567,6 +687,8 @@ export class ChatController extends BaseController {
   /** The play button of a message: a tap while anything plays only stops it. */
   onPlay(item: ChatItem): void {
     const player = this.deps.voicePlayer()
+    // its voice is being made: a second tap would ask the service again
+    if (this.voiceMaking.has(item)) return
     if (player.isPlaying()) player.stop()
     else void this.playMessageVoice(item)
   }
@@ -584,7 +706,10 @@ export class ChatController extends BaseController {
     const idle = () => {
       item.playState = 0
     }
-    const r = await services().api.chat.textToVoice(row?.id ?? 0, idle)
+    this.voiceMaking.add(item)
+    const r = await services()
+      .api.chat.textToVoice(row?.id ?? 0, idle)
+      .finally(() => this.voiceMaking.delete(item))
     const url = r.code === 200 ? (r.data?.voice_url ?? '') : ''
     if (!url) {
       idle()
@@ -615,6 +740,12 @@ export class ChatController extends BaseController {
     player.onPlaying = () => {
       item.playState = 2
     }
+    player.onFailed = () => {
+      // only while this chat's voice is the player's
+      if (player.onStopped !== stopped) return
+      stopped()
+      services().toast.info(texts.playSoundError)
+    }
     this.voiceStopped = stopped
     player.play(url).catch(reportUncaught)
   }
@@ -626,12 +757,17 @@ export class ChatController extends BaseController {
     player.stop()
     player.onStopped = null
     player.onPlaying = null
+    player.onFailed = null
     this.voiceStopped = null
   }
 }
 
 /** The time of a message that needs a new separator (more than 10 minutes after `last`), else null. */
-function separatorAfter(last: number, timeText: string): number | null {
-  const ms = parseLocalTime(timeText)
+function separatorAfter(
+  last: number,
+  timeText: string,
+  read: (text: string) => number | null = parseLocalTime,
+): number | null {
+  const ms = read(timeText)
   return ms !== null && last + SEPARATOR_GAP_MS < ms ? ms : null
 }

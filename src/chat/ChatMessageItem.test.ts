@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { ApiService } from '../net/ApiService.ts'
@@ -50,6 +50,25 @@ describe('ChatMessageItem', () => {
     expect(w.find('b').exists()).toBe(false)
     expect(w.find('[data-testid="text"]').text()).toBe('<b>hi</b> nods')
     expect(w.findAll('.qm-msg__italic').map((s) => s.text())).toEqual(['nods'])
+  })
+
+  it('quick taps on a rating face send one rating; once it is answered, a tap sends again', async () => {
+    let answer: (e: ResponseEnvelope<never>) => void = () => undefined
+    const mark = vi
+      .spyOn(ApiService.instance.chat, 'markMsgScore')
+      .mockImplementation(() => new Promise((r) => (answer = r)))
+    const { w } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
+    const faces = w.findAll('.qm-msg__face')
+    for (let i = 0; i < 50; i++) await faces[i % 2 ? 3 : 4]!.trigger('click')
+    expect(mark.mock.calls).toEqual([['12', 5]])
+    expect(w.findAll('.qm-msg__face--on').map((f) => f.text())).toEqual(['🥵'])
+    answer(new ResponseEnvelope<never>(200))
+    await flushPromises()
+    await faces[1]!.trigger('click')
+    expect(mark.mock.calls).toEqual([
+      ['12', 5],
+      ['12', 2],
+    ])
   })
 
   it('a rating tap sends the score, and the next redraw clears the highlight', async () => {

@@ -16,7 +16,7 @@ export class ChatSessionsState {}
 
 export interface ChatSessionsDeps {
   /** The running session's history database, or null while none is open. */
-  history(): { deleteMessagesOfAgent(agentId: number): Promise<void> } | null
+  history(): { deleteMessagesOfAgent(agentId: number): Promise<unknown> } | null
   /** The process-wide waits for replies. */
   waits(): ReplyWaits
   /** The signed-in user's id. */

@@ -9,6 +9,7 @@ import { started } from '../host/errors.ts'
 import { copyText } from '../platform/clipboard.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
+import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import type { ChatActionDeps } from './chatActions.ts'
 import { openEditMessage } from './open.ts'
 
@@ -25,5 +26,6 @@ export function defaultChatActionDeps(): ChatActionDeps {
     showOtherIssueReport: openOtherIssueReport,
     showChatReport: (submit) => started(openChatReport(submit)),
     showEditMessage: (item, onSaved) => started(openEditMessage(item, onSaved)),
+    forgetVoice: (url) => started(VoicePlayer.instance.forget(url)),
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { provideServices } from '../base/services.ts'
+import { provideServices, services } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import { computed } from 'vue'
 import type { Character } from '../models/characters.ts'
@@ -75,6 +75,8 @@ interface Harness {
   reportChoice: { answer: ((i: number, close: () => void) => void) | null }
   edits: { item: ChatItem; onSaved: (item: ChatItem) => void }[]
   resend: { answer: ResponseEnvelope<SendMsgResult> }
+  /** While set, a send waits until the test answers it. */
+  heldSend: { answer: ((r: ResponseEnvelope<SendMsgResult>) => void) | null; hold: boolean }
   heldPolls: Map<string, (r: PollResult<MsgInfo>) => void>
   waits: ReplyWaits
   normals(): ChatItem[]
@@ -95,6 +97,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     reportChoice: { answer: null as ((i: number, close: () => void) => void) | null },
     edits: [] as { item: ChatItem; onSaved: (item: ChatItem) => void }[],
     resend: { answer: new ResponseEnvelope<SendMsgResult>(500, 'no') },
+    heldSend: { answer: null as ((r: ResponseEnvelope<SendMsgResult>) => void) | null, hold: false },
     /** Polls of these reply ids wait until the test answers them. */
     heldPolls: new Map<string, (r: PollResult<MsgInfo>) => void>(),
   }
@@ -126,7 +129,10 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     fakeServices({
       api: {
         chat: {
-          sendMessage: () => Promise.resolve(new ResponseEnvelope(500, 'no')),
+          sendMessage: () =>
+            h.heldSend.hold
+              ? new Promise((resolve) => (h.heldSend.answer = resolve))
+              : Promise.resolve(new ResponseEnvelope(500, 'no')),
           resendMessage: () => Promise.resolve(h.resend.answer),
           getMsgList: () => {
             calls.push('getMsgList')
@@ -181,6 +187,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
       h.chatReport.submit = submit
     },
     showEditMessage: (item, onSaved) => h.edits.push({ item, onSaved }),
+    forgetVoice: (url) => calls.push(`forgetVoice:${url}`),
   }
   const c = new ChatController(MIRA, chatDeps, undefined, undefined, actionDeps)
   c.unfocusInput = () => calls.push('unfocus')
@@ -440,6 +447,101 @@ describe('delete', () => {
     expect(h.waits.outstanding('42', 7)).toEqual([])
   })
 
+  const accepted = (agentMsgId: number, userMsgId: number) =>
+    new ResponseEnvelope<SendMsgResult>(200, 'ok', undefined, {
+      agent_msg_id: agentMsgId,
+      user_msg_id: userMsgId,
+      agent_id: 7,
+    })
+
+  function deleteOne(h: Harness, item: ChatItem): void {
+    h.c.actions.onLongPress({ x: 0, y: 0 }, item)
+    h.c.actions.onPressMenuEntry('delete')
+    h.c.selection.confirmDelete()
+    h.confirm.run!()
+  }
+
+  it('a message deleted on its way: no id 0 goes out; once sent, it and its reply are deleted on the service', async () => {
+    const h = await harness(THREE())
+    h.heldSend.hold = true
+    h.c.onInputChanged('take it back')
+    h.c.sendText()
+    const mine = h.normals()[0]!
+    expect(mine.row!.content).toBe('take it back')
+    deleteOne(h, mine)
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual([])
+    expect(h.calls).toContain(`success:${texts.deletesucc}`)
+    expect(h.kinds()).not.toContain('take it back')
+    h.heldSend.answer!(accepted(31, 30))
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:30,31'])
+    // nothing saved, nothing awaited, nothing drawn
+    expect(h.db.rows.map((r) => r.id).sort()).toEqual([11, 12, 13])
+    expect(h.kinds()).not.toContain('waiting')
+    expect(h.kinds()).not.toContain('take it back')
+    expect(h.c.pendingReplies).toBe(0)
+    expect(h.waits.outstanding('42', 7)).toEqual([])
+  })
+
+  it('a message deleted during its wait takes its awaited reply with it on the service', async () => {
+    const h = await harness(THREE())
+    h.heldSend.hold = true
+    h.heldPolls.set('31', () => undefined)
+    h.c.onInputChanged('hello')
+    h.c.sendText()
+    h.heldSend.answer!(accepted(31, 30))
+    await settle()
+    expect(h.kinds()[0]).toBe('waiting')
+    deleteOne(h, h.normals()[0]!)
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:30,31'])
+    expect(h.c.pendingReplies).toBe(0)
+    expect(h.kinds()).not.toContain('waiting')
+  })
+
+  it('a question deleted while its reply is regenerated gives the regenerate up, on the service too', async () => {
+    const h = await harness(THREE())
+    h.resend.answer = accepted(60, 11)
+    h.heldPolls.set('60', () => undefined)
+    h.c.regenerate(h.normals().find((i) => i.row!.id === 12)!)
+    await settle()
+    expect(h.kinds()[0]).toBe('waiting')
+    deleteOne(
+      h,
+      h.normals().find((i) => i.row!.id === 11)!,
+    )
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:11,60'])
+    expect(h.c.pendingReplies).toBe(0)
+    expect(h.kinds()).not.toContain('waiting')
+    h.heldPolls.get('60')!({
+      kind: 'reply',
+      info: { common_msg_status: 2, respons_txt: 'new reply', agent_msg_id: 60, agent_id: 7 },
+    })
+    await settle()
+    expect(h.kinds()).not.toContain('new reply')
+    // the reply it was to replace answered the deleted question: it goes from the phone too
+    expect(h.db.rows.map((r) => r.id)).toEqual([13])
+  })
+
+  it('a question deleted before its regenerate is answered: the new reply is deleted, not awaited', async () => {
+    const h = await harness(THREE())
+    let answer: (r: ResponseEnvelope<SendMsgResult>) => void = () => undefined
+    services().api.chat.resendMessage = () => new Promise((resolve) => (answer = resolve))
+    h.c.regenerate(h.normals().find((i) => i.row!.id === 12)!)
+    deleteOne(
+      h,
+      h.normals().find((i) => i.row!.id === 11)!,
+    )
+    await settle()
+    answer(accepted(60, 11))
+    await settle()
+    expect(h.calls.filter((c) => c.startsWith('updateMsg'))).toEqual(['updateMsg:11', 'updateMsg:60'])
+    expect(h.c.pendingReplies).toBe(0)
+    expect(h.kinds()).not.toContain('waiting')
+  })
+
   it('with no local row left, the reload asks the service for the history again', async () => {
     const h = await harness(THREE(), [{ id: 99, agent_id: 7, msg_type: 2, msg_content: 'from the service' }])
     h.c.actions.clearMemory()
@@ -470,10 +572,17 @@ describe('long-press Copy and Edit', () => {
     // what the entry draws, read again only when what it depends on changes
     const drawn = computed(() => second.row!.content)
     expect(drawn.value).toBe('second')
+    second.row!.voiceUrl = 'https://v/12.wav'
     second.row!.content = 'rewritten'
     second.row!.isEdited = 1
     h.edits[0]!.onSaved(second)
-    expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({ content: 'rewritten', isEdited: 1 })
+    // the voice of the old text is forgotten, so the next play asks the service again
+    expect(h.db.rows.find((r) => r.id === 12)).toMatchObject({
+      content: 'rewritten',
+      isEdited: 1,
+      voiceUrl: '',
+    })
+    expect(h.calls).toContain('forgetVoice:https://v/12.wav')
     expect(h.calls).toContain('loadChatSessions')
     expect(drawn.value).toBe('rewritten')
   })

@@ -45,6 +45,8 @@ export interface ChatActionDeps extends SelectionDeps {
   showRoleReport(character: Character): void
   showOtherIssueReport(character: Character): void
   showEditMessage(item: ChatItem, onSaved: (item: ChatItem) => void): void
+  /** Forgets the cached voice of a message whose text changed. */
+  forgetVoice?(url: string): void
   webSite?(): WebSite
 }
 
@@ -152,7 +154,14 @@ export class ChatActions {
   /** The edit sheet has saved the new text with the service; the item shows it already. */
   onEditSaved(item: ChatItem): void {
     const db = this.deps.history()
-    if (item.row && db) void db.updateMessage(item.row)
+    const row = item.row
+    // the voice spoke the old text: the next play asks the service again
+    if (row?.voiceUrl) {
+      this.deps.forgetVoice?.(row.voiceUrl)
+      row.voiceUrl = ''
+      row.voicePath = ''
+    }
+    if (row && db) void db.updateMessage(row)
     this.deps.loadChatSessions()
   }
 }

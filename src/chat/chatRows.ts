@@ -44,10 +44,11 @@ export function chatRow(owner: RowOwner, fields: Partial<HistoryMsgFields>): His
   return new HistoryMsgModel({ ...blank, ...fields })
 }
 
-/** The character's answer as the phone keeps it. */
-export function replyRow(owner: RowOwner, info: MsgInfo): HistoryMsgModel {
+/** The character's answer as the phone keeps it; `createTime`: the time it is filed at, else now. */
+export function replyRow(owner: RowOwner, info: MsgInfo, createTime?: string): HistoryMsgModel {
   const img = info.bp1_img ?? ''
   return chatRow(owner, {
+    ...(createTime ? { createTime } : {}),
     id: info.agent_msg_id ?? 0,
     serverId: info.agent_msg_id ?? 0,
     msgType: img ? 1 : 0,
@@ -63,11 +64,59 @@ export function sameRow(a: HistoryMsgFields, b: HistoryMsgFields): boolean {
   return a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime
 }
 
-/** Saves a row of the history; callers do not wait, so a failed write takes the uncaught path. */
+/**
+ * Rows newest first in the service's order: a message the service knows is one row (the
+ * first copy stays), and those rows follow its ids, whatever the phone's clock wrote as their
+ * times. Rows without a service id keep their places.
+ */
+export function serviceOrder(rows: readonly HistoryMsgModel[]): HistoryMsgModel[] {
+  const seen = new Set<string>()
+  const kept = rows.filter((r) => {
+    const key = `${r.isOwn ? 1 : 0}:${r.id}`
+    if (r.id === 0) return true
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+  const known = kept.filter((r) => r.id !== 0).sort((a, b) => b.id - a.id)
+  let next = 0
+  return kept.map((r) => (r.id === 0 ? r : known[next++]!))
+}
+
+/**
+ * Where a message with this service id goes in a list kept newest first: right above the
+ * newest message the service gave a smaller id, below everything newer.
+ */
+export function placeById(items: readonly ChatListEntry[], id: number): number {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!
+    if (item.kind === 'normal') {
+      const other = item.row?.id ?? 0
+      if (other !== 0 && other < id) return i
+    } else if (item.kind !== 'time' && item.kind !== 'waiting') {
+      // the opening items are older than every message, and so is the separator above them
+      let at = i
+      while (at > 0 && items[at - 1]!.kind === 'time') at--
+      return at
+    }
+  }
+  return items.length
+}
+
+/** What `placeById` reads of a chat list entry. */
+interface ChatListEntry {
+  kind: string
+  row?: { id: number } | undefined
+}
+
+/**
+ * Saves a row of the history; callers do not wait, so a failed write takes the uncaught path.
+ * Answers false when the row could not be saved.
+ */
 export function insertHistoryRow(
-  db: { insertMessage(row: HistoryMsgModel): Promise<void> },
+  db: { insertMessage(row: HistoryMsgModel): Promise<boolean | void> },
   row: HistoryMsgModel,
-): Promise<void> {
+): Promise<boolean | void> {
   logDebug(`Insert Database${row.agentId}`)
   return db.insertMessage(row)
 }

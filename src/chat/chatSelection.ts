@@ -1,5 +1,5 @@
 import { computed, ref, shallowReactive, shallowRef } from 'vue'
-import type { ResponseEnvelope } from '../net/envelope.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { services } from '../base/services.ts'
 import { logDebug } from '../host/log.ts'
@@ -16,12 +16,18 @@ export interface SelectionHost {
   reloadMessages(): void
   /** These messages are gone from the service and the phone; `all`: the whole chat was cleared. */
   rowsDeleted?(rows: readonly HistoryMsgModel[], all: boolean): void
+  /** Whether the message's send is still on its way, so it has no service id yet. */
+  isUnsent?(item: ChatItem): boolean
+  /** Takes such a message off the page; it is deleted on the service once its send answers. */
+  dropUnsent?(item: ChatItem): void
+  /** The ids of the replies still awaited to these messages (`all`: to any of the chat). */
+  repliesTo?(rows: readonly HistoryMsgModel[], all: boolean): string[]
 }
 
 /** The history database as the message actions use it. */
 export interface ActionHistory {
-  updateMessage(row: HistoryMsgModel): Promise<void>
-  deleteMessage(row: HistoryMsgModel): Promise<void>
+  updateMessage(row: HistoryMsgModel): Promise<unknown>
+  deleteMessage(row: HistoryMsgModel): Promise<unknown>
 }
 
 /** What the selection modes reach outside the page besides the service port; tests hand in fakes. */
@@ -136,10 +142,17 @@ export class ChatSelection {
     if (selected.length === 0) return
     services().analytics.viewClick('charChat', 'click_deleteMsg_confirm')
     const session = this.deps.history()
-    const rows = selected.flatMap((i) => (i.row ? [i.row] : []))
-    const ids = selected.map((i) => String(i.row?.id ?? 0)).join(',')
+    // a message still on its way has no id to delete by: it is deleted once it has one
+    const unsent = selected.filter((i) => this.page.isUnsent?.(i) ?? false)
+    const sent = selected.filter((i) => !unsent.includes(i))
+    for (const item of unsent) this.page.dropUnsent?.(item)
+    const rows = sent.flatMap((i) => (i.row ? [i.row] : []))
+    // the replies still awaited to them are deleted with them
+    const replies = this.page.repliesTo?.(rows, all) ?? []
+    const ids = [...sent.map((i) => String(i.row?.id ?? 0)), ...replies].join(',')
     this.deleteMode.value = false
     this.selected = []
+    if (!ids) return this.onDeleteResult(new ResponseEnvelope(200, 'ok'), rows, session, all)
     logDebug(`DeleteMsgIds = ${ids}`)
     const r = await services().api.chat.updateMsgStatus(ids)
     this.onDeleteResult(r, rows, session, all)

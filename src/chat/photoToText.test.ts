@@ -6,6 +6,7 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { ChatController, type ChatDeps } from './ChatController.ts'
 import { MsgShowType } from './ChatItem.ts'
+import { texts } from '../texts/AppTexts.ts'
 import {
   PhotoTextTasks,
   sendLocalImage,
@@ -130,7 +131,8 @@ describe('textByImage', () => {
   })
 })
 
-function chat() {
+/** `photo`: the photo button's links the chat uses when it tries a kept picture again. */
+function chat(photo?: () => PhotoDeps) {
   const sent: unknown[][] = []
   const calls: string[] = []
   provideServices(
@@ -152,7 +154,11 @@ function chat() {
     history: () => null,
     userId: () => '42',
   } as unknown as ChatDeps
-  const c = new ChatController(undefined, deps)
+  const retry: PhotoDeps | undefined = photo && {
+    pickAndUpload: (hide) => photo().pickAndUpload(hide),
+    textByImage: (url, onError) => photo().textByImage(url, onError),
+  }
+  const c = new ChatController(undefined, deps, undefined, retry)
   c.state.character = { id: 7, nickname: 'Mira', avatar: 'https://x/m.png' }
   return { c, sent, calls }
 }
@@ -224,14 +230,14 @@ describe('the photo button', () => {
       'https://media/p.jpg',
       { kind: 'failed' },
       false,
-      ['pick hide=false', 'task https://media/p.jpg', 'hide'],
+      ['pick hide=false', 'task https://media/p.jpg', 'hide', `toast ${texts.chat_msg_sendfailed}`],
     ],
     [
       'a timed-out task',
       'https://media/p.jpg',
       { kind: 'timeout' },
       false,
-      ['pick hide=false', 'task https://media/p.jpg', 'hide'],
+      ['pick hide=false', 'task https://media/p.jpg', 'hide', `toast ${texts.chat_msg_sendfailed}`],
     ],
     [
       'a task a newer photo overtook',
@@ -241,14 +247,24 @@ describe('the photo button', () => {
       ['pick hide=false', 'task https://media/p.jpg', 'hide'],
     ],
   ] as [string, string, PhotoTextResult, boolean, string[]][])(
-    '%s sends nothing and hides the overlay',
+    '%s sends nothing and hides the overlay; an uploaded picture without its text is kept',
     async (_, address, task, failedRequest, expected) => {
-      const { c, sent } = chat()
+      let later: PhotoDeps | null = null
+      const { c, sent } = chat(() => later!)
       const { deps, log } = photoDeps(address, task, failedRequest)
       await sendLocalImage(c, deps)
       expect(log).toEqual(expected)
       expect(sent).toEqual([])
       expect(c.state.items).toEqual([])
+      const kept = address !== '' && task.kind !== 'overtaken'
+      expect(c.photoDraft.value).toEqual(kept ? { address, text: '' } : null)
+      if (!kept) return
+      // tried again: described, then sent
+      later = photoDeps(address, { kind: 'reply', info: written.data! }).deps
+      c.resendPhotoDraft()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(sent).toEqual([[7, 'A cat on a sill', address]])
+      expect(c.photoDraft.value).toBeNull()
     },
   )
 })

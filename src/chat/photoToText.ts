@@ -89,6 +89,8 @@ export interface PhotoDeps {
 
 export interface PhotoTarget {
   sendPhotoMessage(address: string, text: string): void
+  /** Keeps an uploaded picture whose text never came, to be tried again. */
+  keepPhotoDraft(address: string): void
 }
 
 /**
@@ -106,11 +108,40 @@ export async function sendLocalImage(target: PhotoTarget, deps: PhotoDeps): Prom
       hideLoading()
       return
     }
-    const r = await deps.textByImage(address, () => s.toast.info(texts.image_failed_load))
-    hideLoading()
-    if (r.kind === 'reply') target.sendPhotoMessage(address, r.info.text ?? '')
+    await describePhoto(target, deps, address)
   } catch (e) {
     hideLoading()
+    reportUncaught(e)
+  }
+}
+
+/**
+ * Has the service describe an uploaded picture and sends it with its text; the loading
+ * overlay is up and goes when the task ends. A picture whose text never came is kept as a
+ * draft, and the user told, so it is not lost.
+ */
+export async function describePhoto(target: PhotoTarget, deps: PhotoDeps, address: string): Promise<void> {
+  const s = services()
+  let told = false
+  const r = await deps.textByImage(address, () => {
+    told = true
+    s.toast.info(texts.image_failed_load)
+  })
+  started(s.loading.hide())
+  if (r.kind === 'reply') return target.sendPhotoMessage(address, r.info.text ?? '')
+  // a newer photo took over
+  if (r.kind === 'overtaken') return
+  if (!told) s.toast.info(texts.chat_msg_sendfailed)
+  target.keepPhotoDraft(address)
+}
+
+/** Tries a kept picture's text again, under the loading overlay. */
+export async function describeAgain(target: PhotoTarget, deps: PhotoDeps, address: string): Promise<void> {
+  services().loading.show()
+  try {
+    await describePhoto(target, deps, address)
+  } catch (e) {
+    started(services().loading.hide())
     reportUncaught(e)
   }
 }

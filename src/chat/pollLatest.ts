@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '../net/envelope.ts'
-import { clock } from '../platform/clock.ts'
+import { clock, monotonicNow } from '../platform/clock.ts'
 
 /** How one kind of poll asks and reads its answers. */
 export interface PollRules<T> {
@@ -9,6 +9,16 @@ export interface PollRules<T> {
   ask(id: string): Promise<ResponseEnvelope<T>>
   /** What an answer says: done, failed, or still working (undefined). */
   judge(data: T): 'done' | 'failed' | undefined
+  /** The answer code by which the service says the id does not exist: nothing will come. */
+  goneCode?: number
+}
+
+/** How one poll runs. */
+export interface PollOptions {
+  /** Gives up after this many seconds instead of the rule's limit. */
+  limitS?: number
+  /** false: a poll in the background, which never overtakes the latest one. */
+  latest?: boolean
 }
 
 /** How a poll ended. */
@@ -18,6 +28,8 @@ export type PollResult<T> =
   /** done, but a newer poll of its kind started meanwhile */
   | { kind: 'overtaken'; info: T }
   | { kind: 'failed' }
+  /** the service does not know the id (deleted, or never there) */
+  | { kind: 'gone' }
   | { kind: 'timeout' }
   /** its guard said to stop */
   | { kind: 'stopped' }
@@ -41,18 +53,28 @@ export class LatestPoll<T> {
   /**
    * Asks every interval, the first time one interval after the start, until the answer is
    * done or failed, or the limit has passed. Answers that are no success are asked again.
-   * `keepOn` is asked before every request; once it says no, the poll ends at once.
+   * `keepOn` is asked before every request; once it says no, the poll ends at once. The
+   * limit runs on a clock the phone's time settings cannot move.
    */
-  async pollLatest(id: string, keepOn: () => boolean = () => true): Promise<PollResult<T>> {
-    const { intervalMs, limitS, ask, judge } = this.rules
-    this.latestId = id
-    const start = clock.now()
+  async pollLatest(
+    id: string,
+    keepOn: () => boolean = () => true,
+    options: PollOptions = {},
+  ): Promise<PollResult<T>> {
+    const { intervalMs, ask, judge, goneCode } = this.rules
+    const limitS = options.limitS ?? this.rules.limitS
+    if (options.latest !== false) this.latestId = id
+    const start = monotonicNow()
     for (;;) {
       if (!keepOn()) return { kind: 'stopped' }
-      if ((clock.now() - start) / 1000 > limitS) return { kind: 'timeout' }
+      if ((monotonicNow() - start) / 1000 > limitS) return { kind: 'timeout' }
       await sleep(intervalMs)
       if (!keepOn()) return { kind: 'stopped' }
       const r = await ask(id)
+      if (goneCode !== undefined && r.code === goneCode) {
+        if (this.latestId === id) this.latestId = ''
+        return { kind: 'gone' }
+      }
       if (r.code !== 200 || !r.data) continue
       const verdict = judge(r.data)
       if (verdict === undefined) continue

@@ -8,6 +8,8 @@ export const POLL_LIMIT_S = 120.0
 
 export const STATUS_DONE = 2
 export const STATUS_FAILED = 3
+/** The service's answer for a message id it does not have ("This message does not exist"). */
+export const NO_SUCH_MESSAGE = 100
 
 /** A reply is done once it is written with its text; status 2 without text is still working. */
 export function replyState(info: MsgInfo): 'done' | 'failed' | undefined {
@@ -18,7 +20,7 @@ export function replyState(info: MsgInfo): 'done' | 'failed' | undefined {
 
 /**
  * The reply poll, one for every chat page: asks every 5 s until the reply is written or has
- * failed, or 120 s have passed. Only the most recently started poll delivers; an overtaken
+ * failed, 120 s have passed, or the service says there is no such message. Only the most recently started poll delivers; an overtaken
  * one that sees its reply written hands the info on, so it can be saved without being drawn.
  */
 export function replyPoll(
@@ -29,5 +31,6 @@ export function replyPoll(
     limitS: POLL_LIMIT_S,
     ask: getMsgInfo,
     judge: replyState,
+    goneCode: NO_SUCH_MESSAGE,
   })
 }

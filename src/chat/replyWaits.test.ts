@@ -51,3 +51,39 @@ describe('the outstanding replies', () => {
     expect(waits.outstanding('43', 7)).toEqual([])
   })
 })
+
+describe('a reply that cannot be saved', () => {
+  it('is still delivered, and stays outstanding until a later save succeeds', async () => {
+    const store = new MemoryPendingStore()
+    let room = false
+    const saved: string[] = []
+    const history = {
+      isOpen: true,
+      userId: '42',
+      insertMessage: async (row: HistoryMsgModel) => {
+        if (room) saved.push(row.content)
+        return room
+      },
+      deleteMessage: async () => true,
+    }
+    const waits = new ReplyWaits({
+      poll: async () => ({
+        kind: 'reply' as const,
+        info: { agent_msg_id: 9, respons_txt: 'hello', common_msg_status: 2 },
+      }),
+      history: () => history,
+      userId: () => '42',
+      store,
+      now: () => 0,
+    })
+    waits.add(record('9', 0))
+    const first = await waits.wait(record('9', 0))
+    expect(first.kind === 'written' && first.drawn && first.reply.content).toBe('hello')
+    expect(store.load('42').map((r) => r.replyId)).toEqual(['9'])
+
+    room = true
+    await waits.wait(record('9', 0))
+    expect(saved).toEqual(['hello'])
+    expect(store.load('42')).toEqual([])
+  })
+})

@@ -2,7 +2,8 @@ import type { MsgInfo } from '../models/messages.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { logInfo } from '../host/log.ts'
 import { insertHistoryRow, replyRow, sameRow } from './chatRows.ts'
-import type { PollResult } from './pollLatest.ts'
+import type { PollOptions, PollResult } from './pollLatest.ts'
+import { POLL_LIMIT_S } from './replyPoller.ts'
 
 /**
  * A reply the service accepted to write and the phone has not got yet. It is kept until the
@@ -22,7 +23,13 @@ export interface PendingReply {
   userRow?: HistoryMsgFields
   /** the reply a regenerate replaces once the new one is written */
   replaces?: HistoryMsgFields
+  /** the service id of the user's message the reply answers */
+  questionId?: number
   startedMs: number
+  /** its wait was given up once: it is only asked for in the background from now on */
+  givenUp?: boolean
+  /** openings that have asked for it in the background */
+  tries?: number
 }
 
 /** Where the outstanding replies are kept, per user. */
@@ -67,18 +74,20 @@ export function readPendingList(text: string | null): PendingReply[] {
 
 /** A reply that has not come within a day is not asked for any more. */
 export const PENDING_MAX_AGE_MS = 24 * 3600 * 1000
+/** A reply given up is asked for in the background at this many openings, then forgotten. */
+export const BACKGROUND_OPENINGS = 3
 
 /** The history database a delivery writes to. */
 export interface WaitHistory {
   readonly isOpen: boolean
   readonly userId: string
-  insertMessage(row: HistoryMsgModel): Promise<void>
-  deleteMessage(row: HistoryMsgModel): Promise<void>
+  insertMessage(row: HistoryMsgModel): Promise<boolean | void>
+  deleteMessage(row: HistoryMsgModel): Promise<unknown>
 }
 
 export interface ReplyWaitDeps {
   /** The process-wide reply poll; `keepOn` ends it early. */
-  poll(replyId: string, keepOn: () => boolean): Promise<PollResult<MsgInfo>>
+  poll(replyId: string, keepOn: () => boolean, options: PollOptions): Promise<PollResult<MsgInfo>>
   /** The signed-in user's history database, or null while none is open. */
   history(): WaitHistory | null
   /** The signed-in user's id, empty while nobody is signed in. */
@@ -91,7 +100,7 @@ export interface ReplyWaitDeps {
 export type WaitOutcome =
   /** the reply is in the database; `drawn` unless a newer poll overtook this one */
   | { kind: 'written'; drawn: boolean; info: MsgInfo; reply: HistoryMsgModel; user?: HistoryMsgModel }
-  /** the service says the reply failed: nothing will come */
+  /** the service says the reply failed or does not exist: nothing will come */
   | { kind: 'failed' }
   /** given up or cut short: the reply may still come and is asked for at the next opening */
   | { kind: 'open' }
@@ -133,38 +142,89 @@ export class ReplyWaits {
 
   /**
    * The user's outstanding replies in one chat, oldest first. Those already in `rows` (the
-   * chat's saved messages) and those too old to wait for are forgotten here.
+   * chat's saved messages) and those too old to wait for are forgotten here; `onForgotten`
+   * hears of each forgotten one that was not answered.
    */
-  outstanding(userId: string, agentId: number, rows?: readonly HistoryMsgModel[]): PendingReply[] {
+  outstanding(
+    userId: string,
+    agentId: number,
+    rows?: readonly HistoryMsgModel[],
+    onForgotten?: (r: PendingReply) => void,
+  ): PendingReply[] {
     const all = this.list(userId)
     const oldest = this.deps.now() - PENDING_MAX_AGE_MS
     const answered = (r: PendingReply) =>
       !!rows?.some((row) => !row.isOwn && row.agentId === r.agentId && String(row.id) === r.replyId)
-    const keep = all.filter((r) => r.startedMs >= oldest && !answered(r))
+    const keep = all.filter((r) => {
+      if (answered(r)) return false
+      if (r.startedMs >= oldest) return true
+      if (r.agentId === agentId) onForgotten?.(r)
+      return false
+    })
     if (keep.length !== all.length) this.deps.store.save(userId, keep)
     return keep.filter((r) => r.agentId === agentId)
+  }
+
+  /**
+   * Seconds left of the one 120 s wait a reply may hold the chat for; 0 once given up. A
+   * phone clock set back counts as no time passed, one set far ahead as the time gone.
+   */
+  secondsLeft(record: PendingReply): number {
+    if (record.givenUp) return 0
+    const passed = Math.max(0, (this.deps.now() - record.startedMs) / 1000)
+    return Math.max(0, POLL_LIMIT_S - passed)
+  }
+
+  /**
+   * Counts an opening that asks for a given-up reply in the background. Answers false, and
+   * forgets the reply, once it has been asked for at enough openings.
+   */
+  tryInBackground(record: PendingReply): boolean {
+    const tries = (record.tries ?? 0) + 1
+    if (tries > BACKGROUND_OPENINGS) {
+      this.drop(record)
+      return false
+    }
+    record.tries = tries
+    record.givenUp = true
+    this.add(record)
+    return true
+  }
+
+  /**
+   * The replies still outstanding to these messages of the user (or, `all`, to any message of
+   * the chat): deleting the messages deletes them on the service too.
+   */
+  repliesTo(userId: string, agentId: number, rows: readonly HistoryMsgFields[], all = false): string[] {
+    return this.list(userId)
+      .filter((r) => r.agentId === agentId && (all || answersOne(r, rows)))
+      .map((r) => r.replyId)
   }
 
   /**
    * Waits for the reply; a wait already running for it is joined, not started twice.
    * `joiner` stands for the waiting page: the outcome says whether it joined last.
    */
-  async wait(record: PendingReply, joiner: object = {}): Promise<JoinedOutcome> {
+  async wait(record: PendingReply, joiner: object = {}, background = false): Promise<JoinedOutcome> {
     const id = record.replyId
     this.newestJoiner.set(id, joiner)
-    const out = await this.start(record)
+    const out = await this.start(record, background)
     const newest = this.newestJoiner.get(id) === joiner
     if (newest) this.newestJoiner.delete(id)
     return { ...out, newest }
   }
 
-  private start(record: PendingReply): Promise<WaitOutcome> {
+  private start(record: PendingReply, background: boolean): Promise<WaitOutcome> {
     const id = record.replyId
     const running = this.running.get(id)
     if (running) return running
     const keepOn = () => !this.cancelled.has(id) && this.deps.userId() === record.userId
+    // a wait taken up again holds the chat only for what is left of its 120 s
+    const options: PollOptions = background
+      ? { latest: false }
+      : { limitS: Math.min(POLL_LIMIT_S, this.secondsLeft(record) || POLL_LIMIT_S) }
     const job = this.deps
-      .poll(id, keepOn)
+      .poll(id, keepOn, options)
       .then((r) => this.finish(record, r))
       .finally(() => {
         this.running.delete(id)
@@ -179,9 +239,7 @@ export class ReplyWaits {
    * for or saved. Answers the ids of the replies given up.
    */
   cancelForRows(userId: string, rows: readonly HistoryMsgFields[]): string[] {
-    return this.cancel(
-      this.list(userId).filter((r) => r.userRow && rows.some((row) => sameRow(row, r.userRow!))),
-    )
+    return this.cancel(this.list(userId).filter((r) => answersOne(r, rows)))
   }
 
   /** The user deleted the whole chat: none of its outstanding replies is waited for or saved. */
@@ -206,9 +264,14 @@ export class ReplyWaits {
       logInfo("A reply wait ended outside its user's session; kept for the next opening")
       return { kind: 'open' }
     }
-    if (r.kind === 'failed') {
+    if (r.kind === 'failed' || r.kind === 'gone') {
       this.drop(record)
       return { kind: 'failed' }
+    }
+    if (r.kind === 'timeout' && !record.givenUp) {
+      // from now on it is asked for only in the background
+      record.givenUp = true
+      if (this.list(record.userId).some((x) => x.replyId === record.replyId)) this.add(record)
     }
     if (r.kind !== 'reply' && r.kind !== 'overtaken') return { kind: 'open' }
     const info = r.info
@@ -223,10 +286,22 @@ export class ReplyWaits {
       void insertHistoryRow(db, user)
     }
     if (record.replaces) void db.deleteMessage(new HistoryMsgModel(record.replaces))
-    const reply = replyRow(record, info)
-    // the statements run in order: once this one has, the reply is on the phone
-    await insertHistoryRow(db, reply)
-    this.drop(record)
+    // a reply that comes after its give-up, once newer messages may have been sent, is filed
+    // right after its question
+    const question = record.userRow ?? record.replaces
+    const reply = replyRow(record, info, record.givenUp ? question?.createTime : undefined)
+    // the statements run in order: once this one has, the reply is on the phone; one that
+    // could not be saved (no room) stays outstanding, to be saved at a later opening
+    if ((await insertHistoryRow(db, reply)) !== false) this.drop(record)
     return { kind: 'written', drawn: r.kind === 'reply', info, reply, user }
   }
+}
+
+/** Whether the reply answers one of these messages of the user's. */
+function answersOne(r: PendingReply, rows: readonly HistoryMsgFields[]): boolean {
+  return rows.some(
+    (row) =>
+      (r.userRow !== undefined && sameRow(row, r.userRow)) ||
+      (row.isOwn && row.id !== 0 && row.id === r.questionId),
+  )
 }

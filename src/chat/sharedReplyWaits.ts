@@ -24,7 +24,7 @@ export function replyWaits(): ReplyWaits {
   if (sharedWaits) return sharedWaits
   const replies = replyPoll((id) => services().api.chat.getMsgInfo(id))
   return (sharedWaits = new ReplyWaits({
-    poll: (id, keepOn) => replies.pollLatest(id, keepOn),
+    poll: (id, keepOn, options) => replies.pollLatest(id, keepOn, options),
     history: () => ChatHistoryDatabase.instance.current,
     userId: () => CurrentUser.instance.userId,
     store: settingsPendingStore,

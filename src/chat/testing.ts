@@ -4,6 +4,7 @@ import type { ChatVoicePlayer } from './ChatController.ts'
 export class FakeVoicePlayer implements ChatVoicePlayer {
   onStopped: (() => void) | null = null
   onPlaying: (() => void) | null = null
+  onFailed: (() => void) | null = null
   playing = false
   readonly played: string[] = []
   stops = 0
@@ -24,6 +25,12 @@ export class FakeVoicePlayer implements ChatVoicePlayer {
   sound(): void {
     this.playing = true
     this.onPlaying?.()
+  }
+  /** The voice cannot be loaded. */
+  failLoad(): void {
+    this.playing = false
+    this.onStopped?.()
+    this.onFailed?.()
   }
   /** The voice played to its end. */
   end(): void {

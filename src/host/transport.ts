@@ -1,4 +1,23 @@
 import { CHANNEL_NAME } from './wireNames.ts'
+import { logInfo } from './log.ts'
+
+/** A message text read as a JSON object, or null. */
+function messageOf(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null
+  try {
+    const v: unknown = JSON.parse(text)
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const PREVIEW_CHARS = 200
+
+function preview(text: unknown): string {
+  const t = typeof text === 'string' ? text : String(text)
+  return t.length > PREVIEW_CHARS ? `${t.slice(0, PREVIEW_CHARS)}… (${t.length} chars)` : t
+}
 
 export type HostCallHandler = (method: string, args: unknown) => Promise<unknown>
 
@@ -71,22 +90,24 @@ export class BridgeTransport implements HostTransport {
     this.handler = handler
   }
 
-  private receive(text: string): void {
-    let msg: Record<string, unknown>
-    try {
-      msg = JSON.parse(text) as Record<string, unknown>
-    } catch {
+  // The host may send anything: what is not an answer to an outstanding call or a call of its
+  // own is dropped, and logged while the log switch is on.
+  private receive(text: unknown): void {
+    const msg = messageOf(text)
+    if (msg && typeof msg.id === 'number') {
+      const call = this.pending.get(msg.id)
+      if (call) {
+        this.pending.delete(msg.id)
+        if ('error' in msg && msg.error != null)
+          call.reject(new HostCallError(call.method, String(msg.error)))
+        else call.resolve(msg.result ?? null)
+        return
+      }
+    } else if (msg && typeof msg.callId === 'number' && typeof msg.method === 'string') {
+      void this.answerHostCall(msg.callId, msg.method, msg.args ?? null)
       return
     }
-    if (typeof msg.id === 'number') {
-      const call = this.pending.get(msg.id)
-      if (!call) return
-      this.pending.delete(msg.id)
-      if ('error' in msg && msg.error != null) call.reject(new HostCallError(call.method, String(msg.error)))
-      else call.resolve(msg.result ?? null)
-    } else if (typeof msg.callId === 'number' && typeof msg.method === 'string') {
-      void this.answerHostCall(msg.callId, msg.method, msg.args ?? null)
-    }
+    logInfo(`Host message ignored: ${preview(text)}`)
   }
 
   private async answerHostCall(callId: number, method: string, args: unknown): Promise<void> {

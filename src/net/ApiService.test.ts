@@ -610,6 +610,23 @@ describe('emailLogin', () => {
     expect(KeyValueStore.kvGetString('RequestToken')).toBe('tok-new-42')
   })
 
+  it('ends as a time-out 30 s after it began when the host never answers the device id', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      net.host.answers.deviceId = () => new Promise(() => undefined)
+      let done = false
+      const pending = api().accounts.emailLogin('a@b.c', 'pw', false)
+      void pending.then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect((await pending).code).toBe(1)
+      expect(net.service.requests).toHaveLength(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('stores the defaults of absent fields', async () => {
     net.service.handler = () => ok({ token: 'tok-only-1' })
     await api().accounts.emailLogin('a@b.c', 'pw', false)

@@ -109,7 +109,8 @@ describe('cipher texts stay out of logs and reports', () => {
       expect(all).not.toContain(cipher.slice(0, 24))
       expect(all).toContain(`${cipher.length} chars`)
     }
-    expect(all).toContain('"email":"a@b.c"')
+    expect(all).toContain('"email":"***"')
+    expect(all).not.toContain('a@b.c')
     expect(all).toContain('"nickname":"Zed"')
   })
 
@@ -226,7 +227,8 @@ describe('transport outcomes', () => {
     ['no headers within 30 s', 'headers', 1, 'connection Timeout', 30_000],
     ['no body within 60 s', 'body', 3, 'receive Timeout', 60_000],
   ])('times out: %s', async (_name, hang, code, message, ms) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // the deadline counts from the call: the clock moves only when the test moves it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     net.service.handler = () => ({ hang, body: { code: 200 } })
     const pending = request()
     // the host's cipher runs on real time; let the request reach the service first
@@ -236,6 +238,40 @@ describe('transport outcomes', () => {
     let done = false
     void pending.then(() => (done = true))
     await vi.advanceTimersByTimeAsync(0)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await pending).toMatchObject({ code, message })
+  })
+})
+
+describe('a request the browser blocks', () => {
+  it.each([
+    ['the service answers plain requests: refused by the browser, reported', true, 1],
+    ['the service does not answer at all: a lost connection, not reported', false, 0],
+  ])('%s', async (_n, answers, reported) => {
+    HttpClientWrapper.instance.answersPlainly = async () => answers
+    net.service.handler = () => ({ error: new TypeError('Failed to fetch') })
+    expect(await request('/api/web/agent/saveAgent')).toMatchObject({ code: 6 })
+    await new Promise((r) => setTimeout(r, 0))
+    const blocked = net.reports().filter((r) => r.errorMsg.includes('blocked by the browser'))
+    expect(blocked).toHaveLength(reported)
+    if (reported) expect(blocked[0]!.errorMsg).toContain('/api/web/agent/saveAgent')
+  })
+})
+
+describe('a host that never answers', () => {
+  it.each<[string, 'encryptBody' | 'decryptURLSafe', number, string, number]>([
+    ['the cipher', 'encryptBody', 1, 'connection Timeout', 30_000],
+    ['the decryption', 'decryptURLSafe', 3, 'receive Timeout', 60_000],
+  ])('holds a request no longer than its deadline: %s', async (_n, method, code, message, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    net.host.answers[method] = () => new Promise(() => undefined)
+    net.service.handler = () => ({ body: { code: 200, msg: 'ok', data: 'a-cipher-text' } })
+    let done = false
+    const pending = request()
+    void pending.then(() => (done = true))
+    while (!net.host.calls.some((c) => c.method === method)) await new Promise((r) => setImmediate(r))
+    await vi.advanceTimersByTimeAsync(ms - 1)
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await pending).toMatchObject({ code, message })
@@ -291,6 +327,21 @@ describe('the 401 path', () => {
       '/api/b1',
     ])
     expect(signOuts).toBe(1)
+  })
+
+  it("leaves the session signed in after it alone when an earlier session's request answers 401", async () => {
+    let answer: (a: { status: number; body: string }) => void = () => undefined
+    net.service.handler = () => new Promise((resolve) => (answer = resolve))
+    const stalled = request('/api/a')
+    while (net.service.requests.length === 0) await new Promise((r) => setImmediate(r))
+    // meanwhile the user signed out and another one in
+    await CurrentUser.instance.setToken('tok-bob-2')
+    answer({ status: 401, body: '' })
+    expect(await stalled).toMatchObject({ code: 401 })
+    expect(net.service.requests).toHaveLength(1)
+    expect(CurrentUser.instance.token).toBe('tok-bob-2')
+    expect(KeyValueStore.kvGetString('RequestToken')).toBe('tok-bob-2')
+    expect(signOuts).toBe(0)
   })
 
   it('passes the 401 on as "Failed to refresh token" when clearing the token fails', async () => {

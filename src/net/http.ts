@@ -1,5 +1,6 @@
 import { clock } from '../platform/clock.ts'
 import { logError } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
 import { httpResultText } from '../models/textForms.ts'
 import { textForm } from '../models/fields.ts'
 
@@ -47,6 +48,30 @@ export interface HttpRequest {
   headers: HeaderMap
   params: ParamMap | null
   body: unknown
+  /**
+   * When the reply's headers must have come (epoch ms): the host calls the request waits for
+   * before it is sent count against it too. Unset: the connect time-out from the send.
+   */
+  connectBy?: number
+  /** When the reply must be read, host decryption included; set once its headers came. */
+  receiveBy?: number
+}
+
+/**
+ * Work a request waits for (a host call), given up at the deadline: `null` then. Without a
+ * deadline it is simply awaited.
+ */
+export function byDeadline<T>(work: Promise<T>, deadline: number | undefined): Promise<{ value: T } | null> {
+  const done = work.then((value) => ({ value }))
+  if (deadline === undefined) return done
+  done.catch(() => undefined)
+  // past it already: the work's answer, however quick, comes too late
+  if (deadline <= clock.now()) return Promise.resolve(null)
+  let timer: unknown = null
+  const expired = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), Math.max(0, deadline - clock.now()))
+  })
+  return Promise.race([done, expired]).finally(() => clock.clearTimeout(timer))
 }
 
 export interface HttpReply {
@@ -145,6 +170,17 @@ export class HttpClientWrapper {
   baseUrl = ''
   interceptors: Interceptor[] = []
   fetchImpl: FetchLike = (url, init) => globalThis.fetch(url, init)
+  /**
+   * Whether an origin answers a plain request, one the browser lets through without a
+   * cross-origin check: a failed request to it was then refused by the browser, not the network.
+   */
+  answersPlainly: (origin: string) => Promise<boolean> = (origin) =>
+    globalThis
+      .fetch(`${origin}/`, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store' })
+      .then(
+        () => true,
+        () => false,
+      )
 
   setBaseUrl(url: string): void {
     this.baseUrl = url
@@ -156,7 +192,7 @@ export class HttpClientWrapper {
     method: HttpMethod = 'get',
     data: unknown = null,
     queryParameters: ParamMap | null = null,
-    options: { headers?: HeaderMap } | null = null,
+    options: { headers?: HeaderMap; connectBy?: number } | null = null,
   ): Promise<HttpResult> {
     const givenHeaders = options?.headers ? { ...options.headers } : null
     const request: HttpRequest = {
@@ -166,6 +202,7 @@ export class HttpClientWrapper {
       headers: { ...(options?.headers ?? {}) },
       params: queryParameters ? { ...queryParameters } : null,
       body: data,
+      connectBy: options?.connectBy ?? clock.now() + this.connectTimeout,
     }
     try {
       const reply = await this.run(request)
@@ -266,6 +303,28 @@ export class HttpClientWrapper {
     throw failure
   }
 
+  /**
+   * A request to another origin that the browser refused (the service does not allow one of
+   * its headers, say) fails like a lost connection, which is not reported; this one is, so
+   * that the host team learns of it.
+   */
+  private async reportIfBlocked(url: string, request: HttpRequest): Promise<void> {
+    if (typeof location === 'undefined' || !isOnline()) return
+    let origin: string
+    try {
+      origin = new URL(url, location.href).origin
+    } catch {
+      return
+    }
+    if (origin === location.origin || !(await this.answersPlainly(origin))) return
+    const headers = Object.keys(request.headers).join(', ')
+    reportUncaught(
+      new Error(
+        `Request blocked by the browser: ${request.method.toUpperCase()} ${request.path} to ${origin}, which answers plain requests; does it allow the headers ${headers} across origins?`,
+      ),
+    )
+  }
+
   /** One fetch: 30 s until the reply's headers, 60 s more for its body. */
   private async transfer(request: HttpRequest): Promise<HttpReply> {
     const url = requestUrl(request.baseUrl, request.path, request.params)
@@ -288,6 +347,9 @@ export class HttpClientWrapper {
     }
     try {
       const body = request.body
+      const connectMs =
+        request.connectBy === undefined ? this.connectTimeout : Math.max(0, request.connectBy - clock.now())
+      if (connectMs === 0) throw new HttpFailure(request, undefined, 'connectTimeout')
       const response = await within(
         this.fetchImpl(url, {
           method: request.method.toUpperCase(),
@@ -295,9 +357,10 @@ export class HttpClientWrapper {
           body: body === null || body === undefined ? undefined : (body as BodyInit),
           signal: abort.signal,
         }),
-        this.connectTimeout,
+        connectMs,
         'connectTimeout',
       )
+      request.receiveBy = clock.now() + this.receiveTimeout
       const text = await within(response.text(), this.receiveTimeout, 'receiveTimeout')
       return {
         status: response.status,
@@ -308,7 +371,10 @@ export class HttpClientWrapper {
     } catch (e) {
       if (expired.kind) throw new HttpFailure(request, undefined, expired.kind)
       if (e instanceof HttpFailure) throw e
-      if (e instanceof TypeError) throw new HttpFailure(request, undefined, 'connectionError', e, e.message)
+      if (e instanceof TypeError) {
+        void this.reportIfBlocked(url, request)
+        throw new HttpFailure(request, undefined, 'connectionError', e, e.message)
+      }
       if (e instanceof Error && e.name === 'AbortError')
         throw new HttpFailure(request, undefined, 'cancel', e)
       throw new HttpFailure(request, undefined, 'unknown', e, e instanceof Error ? e.message : String(e))

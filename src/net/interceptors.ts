@@ -8,6 +8,7 @@ import { isJsonObject, textForm } from '../models/fields.ts'
 import { httpResultText } from '../models/textForms.ts'
 import { ResponseEnvelope } from './envelope.ts'
 import {
+  byDeadline,
   complete,
   fail,
   HttpClientWrapper,
@@ -91,6 +92,13 @@ export class TokenInterceptor implements Interceptor {
   async onError(failure: HttpFailure): Promise<StepOutcome<HttpFailure>> {
     const { request, reply } = failure
     if (!reply || reply.status !== 401 || REFRESH_MARK in request.headers) return next(failure)
+    // a late answer to an earlier session's request: that session is gone, and this one
+    // is not its to end (nor its request this one's to repeat)
+    const current = this.user().token
+    if (current && (request.headers.token ?? '') !== current) {
+      logInfo(`【onError】 ====>>> ${request.path} 401 of an earlier session, passed on`)
+      return next(failure)
+    }
     request.headers[REFRESH_MARK] = '1'
     logInfo(`【onError】 ====>>> ${request.path} \nstatusCode : ${reply.status}`)
     logInfo('【onError】 retry lock')
@@ -185,7 +193,10 @@ export class CipherInterceptor implements Interceptor {
       return next(request)
     }
     try {
-      request.params = await this.encryptParams(request.params ?? {})
+      // a host that never answers must not hold the request past its deadline
+      const encrypted = await byDeadline(this.encryptParams(request.params ?? {}), request.connectBy)
+      if (!encrypted) return fail(new HttpFailure(request, undefined, 'connectTimeout'))
+      request.params = encrypted.value
     } catch (e) {
       return fail(new HttpFailure(request, undefined, 'unknown', e, 'encode error'))
     }
@@ -204,7 +215,8 @@ export class CipherInterceptor implements Interceptor {
         `【before response】decode ====>>> ${reply.request.path}\n\tdata : ${bodyText(withoutCipher(reply.body))}`,
       )
     try {
-      await this.decryptEnvelope(reply)
+      if (!(await byDeadline(this.decryptEnvelope(reply), reply.request.receiveBy)))
+        return fail(new HttpFailure(reply.request, undefined, 'receiveTimeout'))
     } catch (e) {
       return fail(new HttpFailure(reply.request, undefined, 'unknown', e, 'decode error'))
     }

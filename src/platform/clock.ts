@@ -21,3 +21,8 @@ export let clock: Clock = systemClock
 export function setClock(next: Clock | null): void {
   clock = next ?? systemClock
 }
+
+/** Milliseconds on a clock that never jumps (the wall clock may be set back or forward). */
+export function monotonicNow(): number {
+  return globalThis.performance.now()
+}

@@ -5,7 +5,7 @@
 // (sqlMemoryDriver.ts).
 
 export * from './sqlContract.ts'
-import type { SqlConnection, SqlDriver } from './sqlContract.ts'
+import { NewerVersionError, type SqlConnection, type SqlDriver } from './sqlContract.ts'
 
 export interface OpenOptions {
   version: number
@@ -31,8 +31,7 @@ export async function openVersioned(
     const [row] = await db.query('PRAGMA user_version')
     const current = Number(row?.user_version ?? 0)
     if (current !== opts.version) {
-      if (current > opts.version)
-        throw new Error(`${fileName}: version ${current} is newer than ${opts.version}`)
+      if (current > opts.version) throw new NewerVersionError(fileName, current, opts.version)
       await db.execute('BEGIN')
       try {
         if (current === 0) await opts.onCreate?.(db, opts.version)
@@ -69,9 +68,12 @@ export function sqlDriver(): Promise<SqlDriver> {
   return loading
 }
 
-/** Starts loading the platform's driver and its engine now; a failure waits for the first open. */
-export function prepareSqlDriver(): void {
-  sqlDriver().then(
+/**
+ * Starts loading the platform's driver and its engine now, making no file; settles once it is
+ * up. A failure waits for the first open.
+ */
+export function prepareSqlDriver(): Promise<void> {
+  return sqlDriver().then(
     (d) => d.prepare?.(),
     () => undefined,
   )

@@ -7,34 +7,25 @@
 // rows are read straight from the module's exports (the checked per-value getters cost
 // several times the query itself for a few thousand rows) into one buffer per column, which
 // the page receives without a copy of each value.
-import type { SqlValue } from './sqlContract.ts'
+import type { SqlColumn, SqlTable, SqlValue } from './sqlContract.ts'
+
+export type { SqlColumn, SqlTable } from './sqlContract.ts'
 
 export type SqlRequestBody =
   | { op: 'open'; file: string }
   | { op: 'execute' | 'query'; db: number; sql: string; args: SqlValue[] }
   | { op: 'close'; db: number }
+  /** Answers once the engine is up, opening nothing. */
+  | { op: 'ready' }
+  | { op: 'setAside'; file: string }
 
 export type SqlRequest = SqlRequestBody & { id: number }
-
-/**
- * A query's rows column by column, so that a few thousand rows travel as a few dozen values:
- * numbers in one array, texts in one string cut at `ends` (value r runs from the previous
- * end to `ends[r]`), anything else as a list.
- */
-export interface SqlTable {
-  columns: string[]
-  length: number
-  data: SqlColumn[]
-}
-
-export type SqlColumn =
-  | { kind: 'number'; values: Float64Array }
-  | { kind: 'text'; text: string; ends: Uint32Array }
-  | { kind: 'mixed'; values: SqlValue[] }
 
 export interface SqlResult {
   db?: number
   table?: SqlTable
+  /** the name a file set aside is kept under */
+  kept?: string
 }
 
 export type SqlResponse =
@@ -306,6 +297,8 @@ export function engineDb(db: Oo1Db, sqlite3: SqliteModule, close: () => void = (
 export interface EngineHost {
   /** Opens or creates a file; may first make room for it. */
   openFile(file: string): EngineDb | Promise<EngineDb>
+  /** Keeps a closed file's bytes under another name and frees its own; answers the new name. */
+  setAside?(file: string): string | Promise<string>
 }
 
 type Job = { req: SqlRequest; reply: (res: SqlResponse) => void }
@@ -426,11 +419,19 @@ export class SqlEngine {
         return {}
       case 'query':
         return { table: this.db(req.db).rows(req.sql, req.args) }
+      case 'ready':
+        await this.host
+        return {}
       case 'close': {
         const db = this.dbs.get(req.db)
         this.dbs.delete(req.db)
         db?.close()
         return {}
+      }
+      case 'setAside': {
+        const host = await this.host
+        if (!host.setAside) throw new Error('this engine cannot set a file aside')
+        return { kept: await host.setAside(req.file) }
       }
     }
   }

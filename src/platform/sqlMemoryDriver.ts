@@ -14,6 +14,11 @@ export interface MemoryDriver extends SqlDriver {
   readonly files: ReadonlySet<string>
   /** Reads a file directly, outside the port (for checks in tests). */
   peek(file: string, sql: string): Record<string, unknown>[]
+  /** Replaces a file's bytes, as a damaged or foreign file would be found. */
+  load(file: string, bytes: Uint8Array): void
+  /** A file's bytes. */
+  bytesOf(file: string): Uint8Array
+  setAside(file: string): Promise<string>
 }
 
 export async function createMemoryDriver(): Promise<MemoryDriver> {
@@ -25,6 +30,14 @@ export async function createMemoryDriver(): Promise<MemoryDriver> {
       if (!db) files.set(file, (db = new sqlite3.oo1.DB(':memory:', 'c')))
       // closing a connection leaves the "file" in place
       return engineDb(db, sqlite3, () => undefined)
+    },
+    setAside(file: string): string {
+      const db = files.get(file)
+      if (!db) throw new Error(`no file ${file}`)
+      const kept = `kept/${file}.${files.size}.unreadable`
+      files.set(kept, db)
+      files.delete(file)
+      return kept
     },
   }
   // requests posted together are drained together, without timers (tests may fake them)
@@ -46,5 +59,19 @@ export async function createMemoryDriver(): Promise<MemoryDriver> {
       if (!db) throw new Error(`no file ${file}`)
       return db.selectObjects(sql)
     },
+    load(file, bytes) {
+      const db = new sqlite3.oo1.DB(':memory:', 'c')
+      const at = sqlite3.wasm.allocFromTypedArray(bytes)
+      const { capi } = sqlite3
+      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE
+      db.checkRc(capi.sqlite3_deserialize(db.pointer!, 'main', at, bytes.length, bytes.length, flags))
+      files.set(file, db)
+    },
+    bytesOf(file) {
+      const db = files.get(file)
+      if (!db) throw new Error(`no file ${file}`)
+      return sqlite3.capi.sqlite3_js_db_export(db)
+    },
+    setAside: (file) => client.setAside(file),
   }
 }

@@ -308,6 +308,27 @@ describe('startApp', () => {
     expect(SettingsStore.chatModelIndex()).toBe(0)
   })
 
+  it.each(['abc', '-1', '1.5', '../x'])(
+    'takes a stored user id %j that is no number for no user: signed out, no history opened',
+    async (id) => {
+      new FakeHost(readyHostAnswers()).install()
+      localStorage.setItem('quillmoor.RequestToken', JSON.stringify('tok-123'))
+      localStorage.setItem('quillmoor.userId', JSON.stringify(id))
+      const ahead = vi.spyOn(ChatHistoryDatabase.instance, 'openAhead')
+      const root = fakeRoot()
+      const s = services()
+      const launcher = new AppLauncher()
+      launcher.launch(root, new TestAppController(), (r) => startApp(r, s))
+      await vi.advanceTimersByTimeAsync(200)
+      await launcher.sequence
+      expect(root.attached).toBe(1)
+      expect(root.initialRoute).toBe('/login')
+      expect(s.startSession).not.toHaveBeenCalled()
+      expect(ahead).not.toHaveBeenCalled()
+      expect([CurrentUser.instance.token, CurrentUser.instance.userId]).toEqual(['', ''])
+    },
+  )
+
   it('does not start a second session when one is running', async () => {
     new FakeHost(readyHostAnswers()).install()
     localStorage.setItem('quillmoor.RequestToken', JSON.stringify('tok-123'))

@@ -72,6 +72,8 @@ export async function startApp(root: StartRoot, services: StartServices): Promis
   setSystemBars()
   await SettingsStore.init()
   resetDailyDate()
+  // a stored user whose id is not a number is no signed-in user, as any unreadable value
+  await CurrentUser.instance.forgetUnreadableUser()
   root.initialRoute = CurrentUser.instance.token ? '/home' : '/login'
   RemoteConfig.instance.load().catch(reportUncaught)
   await services.initNetwork()
@@ -155,7 +157,8 @@ export class AppLauncher {
     // 2. preferences; with them the stored user is known, and the history file of a
     // session about to start opens while the start goes on
     KeyValueStore.init(await getPreferences())
-    if (CurrentUser.instance.token) ChatHistoryDatabase.instance.openAhead(CurrentUser.instance.userId)
+    const user = CurrentUser.instance
+    if (user.token && !user.userIdUnreadable) ChatHistoryDatabase.instance.openAhead(user.userId)
     await orDefault(ch.startFlag(), true)
     // 3. device values, in this order
     await orDefault(ch.deviceFlagA(), false)

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import { ChatHistoryDatabase, insertHistoryRow } from './ChatHistoryDatabase.ts'
-import { CREATE_HISTORY_TABLE } from './HistoryMsgDao.ts'
+import { rowsOf } from '../platform/sqlClient.ts'
+import type { SqlConnection, SqlTable } from '../platform/sql.ts'
+import { ChatHistoryDatabase, insertHistoryRow, setStorageFullHandler } from './ChatHistoryDatabase.ts'
+import { CREATE_HISTORY_TABLE, MESSAGES_OF_AGENT } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
@@ -137,24 +139,93 @@ describe('opening', () => {
       expect(db.current).toBeNull()
     },
   )
+})
 
-  it('fails the open when the file is of a later version', async () => {
+describe('a file that cannot be opened', () => {
+  const FILE = 'quillmoorHistory42.db'
+  /** The user's file with two rows, as the last session left it. */
+  async function savedFile(): Promise<Uint8Array> {
     const h = await db.open('42')
-    await h.dao['db'].execute('PRAGMA user_version = 2')
-    await expect(db.open('42')).rejects.toThrow(/newer/)
+    void h.insertMessage(row())
+    await h.insertMessage(row({ id: 2, content: 'x'.repeat(9000) }))
+    await h.close()
+    return driver.bytesOf(FILE)
+  }
+
+  it.each([
+    ['its header overwritten', (b: Uint8Array) => (b.fill(0x41, 0, 100), b)],
+    ['truncated', (b: Uint8Array) => b.slice(0, 4096 + 100)],
+  ])('is kept aside, byte for byte, and a fresh one used, when %s', async (_, spoil) => {
+    const spoilt = spoil(await savedFile())
+    driver.load(FILE, spoilt)
+    const h = await db.open('42')
+    expect(h.problem).toBe('setAside')
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect(await h.insertMessage(row({ content: 'new' }))).toBe(true)
+    const kept = [...driver.files].filter((f) => f !== FILE)
+    expect(kept).toHaveLength(1)
+    expect(driver.bytesOf(kept[0]!)).toEqual(spoilt)
+    // the next start finds the fresh file as it was left
+    const next = await db.open('42')
+    expect(next.problem).toBeNull()
+    expect((await next.messagesOfAgent(7)).map((r) => r.content)).toEqual(['new'])
+  })
+
+  it('leaves a file of a later version untouched and saves nothing in it', async () => {
+    const h = await db.open('42')
+    await h.insertMessage(row())
+    await h.dao['db']!.execute('PRAGMA user_version = 2')
+    const before = driver.bytesOf(FILE)
+    const later = await db.open('42')
+    expect(later.problem).toBe('newer')
+    expect(await later.messagesOfAgent(7)).toEqual([])
+    expect(await later.insertMessage(row({ id: 5 }))).toBe(false)
+    expect(driver.bytesOf(FILE)).toEqual(before)
+    expect([...driver.files]).toEqual([FILE])
+    expect(reports()).toEqual([])
+  })
+
+  it('runs without saving when the storage has no room, telling each failed save', async () => {
+    const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+    const told = vi.fn()
+    setStorageFullHandler(told)
+    const noRoom = new ChatHistoryDatabase(async () => ({ open: () => Promise.reject(full) }))
+    const h = await noRoom.open('42')
+    expect(h.problem).toBe('full')
+    expect(h.isOpen).toBe(true)
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect(await insertHistoryRow(row(), h)).toBe(false)
+    expect(told).toHaveBeenCalledTimes(1)
+    expect(reports()).toEqual([])
+
+    // a file that fills up later: the save fails, says why, and the next one still runs
+    const open = await db.open('42')
+    const conn = open.dao['db']!
+    const execute = conn.execute.bind(conn)
+    conn.execute = vi.fn().mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'))
+    expect(await open.insertMessage(row())).toBe(false)
+    expect(told).toHaveBeenCalledTimes(2)
+    conn.execute = execute
+    expect(await open.insertMessage(row())).toBe(true)
+    setStorageFullHandler(() => undefined)
   })
 })
 
 describe('rows', () => {
-  it('warms up by reading the character written to last; an empty or closed file is no failure', async () => {
+  it('warms up by running the read of the character written to last for one row; an empty or closed file is no failure', async () => {
     const h = await db.open('42')
-    const read = vi.spyOn(h.dao, 'messagesOfAgent')
+    const conn = (h.dao as unknown as { db: SqlConnection }).db
+    const queries = vi.spyOn(conn, 'queryColumns')
+    const built = vi.spyOn(HistoryMsgModel, 'fromTable')
     await h.warmUp()
-    expect(read).not.toHaveBeenCalled()
+    expect(queries).not.toHaveBeenCalled()
     h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:00' }))
+    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:01' }))
     h.insertMessage(row({ agentId: 7, createTime: '2024-05-01 10:00:00' }))
     await h.warmUp()
-    expect(read.mock.calls).toEqual([[9]])
+    expect(queries.mock.calls).toEqual([[`${MESSAGES_OF_AGENT} LIMIT 1`, [9]]])
+    expect((await queries.mock.results[0]!.value).length).toBe(1)
+    expect(built).not.toHaveBeenCalled()
     await h.close()
     await expect(h.warmUp()).resolves.toBeUndefined()
   })
@@ -194,6 +265,31 @@ describe('rows', () => {
     expect(driver.peek('quillmoorHistory42.db', 'select isOwn, isUnread from HistoryMsgModel')).toEqual([
       { isOwn: 0, isUnread: 1 },
     ])
+  })
+
+  it('reads every kind of stored value as the column map would, straight from the columns', async () => {
+    // texts in number columns, numbers in text columns, null and a huge integer, a missing column
+    const table: SqlTable = {
+      columns: ['id', 'agentId', 'content', 'isOwn', 'state', 'createTime', 'emotion'],
+      length: 3,
+      data: [
+        { kind: 'number', values: Float64Array.from([1, 2.7, -3]) },
+        { kind: 'mixed', values: [7, null, 9007199254740993n] },
+        { kind: 'text', text: 'a👋héllo', ends: Uint32Array.from([1, 3, 8]) },
+        { kind: 'text', text: '0x1', ends: Uint32Array.from([1, 1, 3]) },
+        { kind: 'mixed', values: ['4', 'x', 1.5] },
+        { kind: 'number', values: Float64Array.from([20240501, NaN, 0]) },
+        { kind: 'mixed', values: [null, new Uint8Array([104, 105]), 'ok'] },
+      ],
+    }
+    const byMaps = rowsOf(table).map((r) => HistoryMsgModel.fromRow(r).fields())
+    expect(HistoryMsgModel.fromTable(table).map((r) => r.fields())).toEqual(byMaps)
+    // and through the engine, with texts beyond ASCII
+    const h = await db.open('42')
+    h.insertMessage(row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }))
+    expect((await h.messagesOfAgent(7))[0]?.fields()).toEqual(
+      row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }).fields(),
+    )
   })
 
   it('updates and deletes only the row with the same key; a missing row changes nothing', async () => {

@@ -1,5 +1,14 @@
-import { openVersioned, sqlDriver, type SqlConnection, type SqlDriver } from '../platform/sql.ts'
-import { logDebug } from '../host/log.ts'
+import {
+  NewerVersionError,
+  isStorageFull,
+  isUnreadableFile,
+  openVersioned,
+  prepareSqlDriver,
+  sqlDriver,
+  type SqlConnection,
+  type SqlDriver,
+} from '../platform/sql.ts'
+import { logDebug, logInfo } from '../host/log.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
 import { HistoryMsgModel } from './HistoryMsgModel.ts'
@@ -20,9 +29,35 @@ export function historyFileName(userId: string): string {
 }
 
 /**
+ * Why the session's history is not the user's file as usual:
+ * - 'setAside': the file could not be read; it was kept aside and a fresh one is in use;
+ * - 'unreadable': the file could not be read nor kept aside; nothing is saved;
+ * - 'newer': a later build wrote the file; it is left untouched and nothing is saved;
+ * - 'full': the phone's storage had no room for the file; nothing is saved;
+ * - 'failed': the engine could not open it for another reason; nothing is saved.
+ */
+export type HistoryProblem = 'setAside' | 'unreadable' | 'newer' | 'full' | 'failed'
+
+/** Told of each save that failed for want of storage room. */
+let storageFullHandler: () => void = () => undefined
+
+export function setStorageFullHandler(handler: () => void): void {
+  storageFullHandler = handler
+}
+
+/** An error of a session whose history file is not open: why, for the save that failed. */
+class HistoryUnavailableError extends Error {
+  constructor(readonly problem: HistoryProblem) {
+    super(`History database unavailable (${problem})`)
+    this.name = 'HistoryUnavailableError'
+  }
+}
+
+/**
  * One session's history database. Writers keep the handle of the session they started in:
  * once a later session has replaced it, their late writes are dropped instead of landing in
- * another user's file.
+ * another user's file. A session whose file could not be opened still has one, without a
+ * connection: it reads nothing and saves nothing, so the app runs on without its history.
  */
 export class HistoryDatabase {
   private dao_: HistoryMsgDao | null = null
@@ -31,8 +66,14 @@ export class HistoryDatabase {
   constructor(
     readonly userId: string,
     readonly fileName: string,
-    private readonly db: SqlConnection,
+    private readonly db: SqlConnection | null,
+    readonly problem: HistoryProblem | null = null,
   ) {}
+
+  /** Whether rows can be saved in this session. */
+  get saves(): boolean {
+    return this.db !== null
+  }
 
   get isOpen(): boolean {
     return this.open_
@@ -40,58 +81,73 @@ export class HistoryDatabase {
 
   /** The data-access object, made on first use. */
   get dao(): HistoryMsgDao {
+    if (!this.db) throw new HistoryUnavailableError(this.problem ?? 'failed')
     return (this.dao_ ??= new HistoryMsgDao(this.db))
   }
 
-  // Writes are started and not awaited by their callers; a failure takes the uncaught path.
-  // The promise settles when the statement has run, and never rejects.
-  private write(what: string, run: (dao: HistoryMsgDao) => Promise<void>): Promise<void> {
+  // Writes are started and not awaited by their callers; a failure takes the uncaught path,
+  // and a want of room is told to the user. The promise settles when the statement has run,
+  // never rejects, and answers whether the change is on the phone.
+  private write(what: string, run: (dao: HistoryMsgDao) => Promise<void>): Promise<boolean> {
     if (!this.open_) {
       logDebug(`History ${what} dropped: the session of ${this.fileName} has ended`)
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
-    return run(this.dao).catch(reportUncaught)
+    if (!this.db) {
+      logDebug(`History ${what} not saved: ${this.fileName} is not open (${this.problem})`)
+      if (this.problem === 'full') storageFullHandler()
+      return Promise.resolve(false)
+    }
+    return run(this.dao).then(
+      () => true,
+      (e: unknown) => {
+        if (isStorageFull(e)) storageFullHandler()
+        reportUncaught(e)
+        return false
+      },
+    )
   }
 
   /** Inserts the row; one with the same key is replaced. */
-  insertMessage(row: HistoryMsgModel): Promise<void> {
+  insertMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.write('insert', (d) => d.insert(row))
   }
 
   /** Sets every column of the row with the same key; none such changes nothing. */
-  updateMessage(row: HistoryMsgModel): Promise<void> {
+  updateMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.write('update', (d) => d.update(row))
   }
 
-  deleteMessage(row: HistoryMsgModel): Promise<void> {
+  deleteMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.write('delete', (d) => d.delete(row))
   }
 
   /** Removes one character's whole conversation. */
-  deleteMessagesOfAgent(agentId: number): Promise<void> {
+  deleteMessagesOfAgent(agentId: number): Promise<boolean> {
     return this.write('delete of a character', (d) => d.deleteOfAgent(agentId))
   }
 
   /** Empties the table; the file stays. */
-  clearHistory(): Promise<void> {
+  clearHistory(): Promise<boolean> {
     return this.write('clear', (d) => d.clear())
   }
 
-  /** One character's rows, newest first. */
+  /** One character's rows, newest first; none while the file is not open. */
   messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
     if (!this.open_) return Promise.reject(new Error(`History database ${this.fileName} is closed`))
+    if (!this.db) return Promise.resolve([])
     return this.dao.messagesOfAgent(agentId)
   }
 
   /**
-   * Reads the rows of the character written to last and drops them: the first read of a
+   * Runs the read of the character written to last, keeping one row: the first read of a
    * chat would otherwise pay for loading the file's pages, the schema and the engine's code.
-   * Never fails.
+   * No row is built on the page, which stays free for the user. Never fails.
    */
   async warmUp(): Promise<void> {
     try {
-      const agentId = this.open_ ? await this.dao.latestAgent() : null
-      if (agentId !== null && this.open_) await this.dao.messagesOfAgent(agentId)
+      const agentId = this.open_ && this.db ? await this.dao.latestAgent() : null
+      if (agentId !== null && this.open_) await this.dao.warmRead(agentId)
     } catch (e) {
       logDebug(`History warm-up of ${this.fileName} failed: ${String(e)}`)
     }
@@ -101,7 +157,7 @@ export class HistoryDatabase {
   async close(): Promise<void> {
     if (!this.open_) return
     this.open_ = false
-    await this.db.close()
+    await this.db?.close()
   }
 }
 
@@ -153,12 +209,48 @@ export class ChatHistoryDatabase {
     this.early = { userId, db }
   }
 
+  /**
+   * Never fails for the file itself: one that cannot be read is kept aside and a fresh one
+   * opened; when even that, or the open, is impossible, the session runs without saving.
+   */
   private async openNow(userId: string): Promise<HistoryDatabase> {
     const fileName = historyFileName(userId)
     const previous = this.current_
     this.current_ = null
     await previous?.close().catch(reportUncaught)
-    const conn = await openVersioned(await this.driver(), fileName, {
+    const done = (conn: SqlConnection | null, problem: HistoryProblem | null) =>
+      (this.current_ = new HistoryDatabase(userId, fileName, conn, problem))
+    let driver: SqlDriver | null = null
+    try {
+      driver = await this.driver()
+      return done(await this.openFile(driver, fileName), null)
+    } catch (e) {
+      if (e instanceof NewerVersionError) {
+        logInfo(`History database ${fileName} is of a newer version; left untouched`)
+        return done(null, 'newer')
+      }
+      if (!driver || !isUnreadableFile(e)) {
+        const full = isStorageFull(e)
+        if (!full) reportUncaught(e)
+        logInfo(`History database ${fileName} not opened: ${String(e)}`)
+        return done(null, full ? 'full' : 'failed')
+      }
+      logInfo(`History database ${fileName} cannot be read: ${String(e)}`)
+    }
+    // a file SQLite cannot read is never deleted: its bytes are kept, the name starts afresh
+    try {
+      if (!driver.setAside) throw new Error('the driver cannot set a file aside')
+      const kept = await driver.setAside(fileName)
+      logInfo(`History database ${fileName} kept aside as ${kept}`)
+      return done(await this.openFile(driver, fileName), 'setAside')
+    } catch (e) {
+      reportUncaught(e)
+      return done(null, isStorageFull(e) ? 'full' : 'unreadable')
+    }
+  }
+
+  private openFile(driver: SqlDriver, fileName: string): Promise<SqlConnection> {
+    return openVersioned(driver, fileName, {
       version: HISTORY_DB_VERSION,
       onConfigure: (db) => db.execute('PRAGMA foreign_keys = ON'),
       onCreate: async (db, version) => {
@@ -175,7 +267,6 @@ export class ChatHistoryDatabase {
       },
       onOpen: async () => logDebug('database has been opened'),
     })
-    return (this.current_ = new HistoryDatabase(userId, fileName, conn))
   }
 
   private require(): HistoryDatabase {
@@ -183,32 +274,32 @@ export class ChatHistoryDatabase {
     return this.current_
   }
 
-  private writeCurrent(run: (db: HistoryDatabase) => Promise<void>): Promise<void> {
+  private writeCurrent(run: (db: HistoryDatabase) => Promise<boolean>): Promise<boolean> {
     try {
       return run(this.require())
     } catch (e) {
       reportUncaught(e)
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
   }
 
-  insertMessage(row: HistoryMsgModel): Promise<void> {
+  insertMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.writeCurrent((db) => db.insertMessage(row))
   }
 
-  updateMessage(row: HistoryMsgModel): Promise<void> {
+  updateMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.writeCurrent((db) => db.updateMessage(row))
   }
 
-  deleteMessage(row: HistoryMsgModel): Promise<void> {
+  deleteMessage(row: HistoryMsgModel): Promise<boolean> {
     return this.writeCurrent((db) => db.deleteMessage(row))
   }
 
-  deleteMessagesOfAgent(agentId: number): Promise<void> {
+  deleteMessagesOfAgent(agentId: number): Promise<boolean> {
     return this.writeCurrent((db) => db.deleteMessagesOfAgent(agentId))
   }
 
-  clearHistory(): Promise<void> {
+  clearHistory(): Promise<boolean> {
     return this.writeCurrent((db) => db.clearHistory())
   }
 
@@ -221,7 +312,7 @@ export class ChatHistoryDatabase {
 export function insertHistoryRow(
   row: HistoryMsgModel,
   into: HistoryDatabase | null = ChatHistoryDatabase.instance.current,
-): Promise<void> {
+): Promise<boolean> {
   logDebug(`Insert Database${row.agentId}`)
   if (!into) return ChatHistoryDatabase.instance.insertMessage(row)
   return into.insertMessage(row)
@@ -230,9 +321,21 @@ export function insertHistoryRow(
 declare global {
   interface Window {
     /** Development and test builds only: the history database for browser tests. */
-    __quillmoorHistory?: { db: () => ChatHistoryDatabase; Row: typeof HistoryMsgModel }
+    __quillmoorHistory?: {
+      db: () => ChatHistoryDatabase
+      Row: typeof HistoryMsgModel
+      /** Starts the engine, opening no file; settles once it is up. */
+      engineReady: () => Promise<void>
+      /** the SQL driver itself, to shape a file as another build would have left it */
+      driver: () => Promise<SqlDriver>
+    }
   }
 }
 
 if (__DEV_HOST__ && typeof window !== 'undefined')
-  window.__quillmoorHistory = { db: () => ChatHistoryDatabase.instance, Row: HistoryMsgModel }
+  window.__quillmoorHistory = {
+    db: () => ChatHistoryDatabase.instance,
+    Row: HistoryMsgModel,
+    engineReady: prepareSqlDriver,
+    driver: sqlDriver,
+  }

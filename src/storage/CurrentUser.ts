@@ -1,9 +1,13 @@
+import type { Preferences } from '../platform/preferences.ts'
 import { ref, type Ref } from 'vue'
 import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
 import type { UserInfo } from '../models/characters.ts'
+
+/** A user id as the service gives it: a decimal number (empty while none is stored). */
+const READABLE_USER_ID = /^\d*$/
 
 /** Holds the id of the user whose account deletion got no answer. */
 const DELETION_UNSURE_KEY = 'AccountDeletionUnsure'
@@ -62,8 +66,23 @@ export class CurrentUser {
     }
     return this.tokenRef.value
   }
+  /** The user's id; a stored one that is not a number is no id at all. */
   get userId(): string {
-    return (this.cachedUserId = this.readThrough(this.cachedUserId, 'userId'))
+    const id = this.readThrough(this.cachedUserId, 'userId')
+    return (this.cachedUserId = READABLE_USER_ID.test(id) ? id : '')
+  }
+
+  /** The stored user id is there but cannot be read as a number. */
+  get userIdUnreadable(): boolean {
+    const stored = kv.ready ? kv.kvGetText('userId') : null
+    return stored !== null && !READABLE_USER_ID.test(stored)
+  }
+
+  /** Forgets a stored sign-in whose user cannot be read: the app starts signed out. */
+  async forgetUnreadableUser(): Promise<void> {
+    if (!this.userIdUnreadable) return
+    await this.setToken('')
+    await this.setUserId('')
   }
   get nickName(): string {
     return (this.cachedNickName = this.readThrough(this.cachedNickName, 'nickName'))
@@ -127,5 +146,21 @@ export class CurrentUser {
   async setUserMsgCount(count: number): Promise<void> {
     this.profileRefs.msgCount.value = count
     await kv.kvSetInt('userMsgCount', count)
+  }
+}
+
+/**
+ * Whether a token is stored, read straight from the preferences before the start has set
+ * them up (as `token` reads it: a token kept in another form counts). The start uses it to
+ * load the history engine only for a phone that signed in before.
+ */
+export function tokenStored(prefs: Pick<Preferences, 'getRaw'>): boolean {
+  const raw = prefs.getRaw('RequestToken')
+  if (raw === null || raw === '') return false
+  try {
+    const value: unknown = JSON.parse(raw)
+    return typeof value === 'string' ? value !== '' : typeof value === 'number' || typeof value === 'boolean'
+  } catch {
+    return true
   }
 }

@@ -99,6 +99,12 @@ export const en = {
     'Please write sample dialogues and details for creating your character. The first 15-30 messages are the most important.',
   greeting: 'Greeting',
   greeting_hint: "Please write down your character's opening message for a new chat.",
+  history_kept_aside:
+    'Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.', // ours
+  history_newer:
+    'Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.', // ours
+  history_storage_full: "Your phone's storage is full: this chat could not be saved on it.", // ours
+  history_unreadable: 'Earlier chats on this phone could not be read, and new chats cannot be saved on it.', // ours
   home_loading: 'Loading',
   home_no_data: 'No Results Found',
   home_no_network: 'No network connection. Please check your network and try again.', // ours

@@ -40,6 +40,8 @@ export class VoicePlayer {
   onStopped: (() => void) | null = null
   /** The player entered the playing state. */
   onPlaying: (() => void) | null = null
+  /** The voice could not be loaded or played; `onStopped` has been called. */
+  onFailed: (() => void) | null = null
 
   private playSeq = 0
   private objectUrl = ''
@@ -59,6 +61,11 @@ export class VoicePlayer {
       this.audio.stop()
       this.releaseSource()
       this.onStopped?.()
+    }
+    audio.onError = () => {
+      this.releaseSource()
+      this.onStopped?.()
+      this.onFailed?.()
     }
   }
 
@@ -87,6 +94,7 @@ export class VoicePlayer {
     if (!key) {
       // nothing that can be played
       this.onStopped?.()
+      this.onFailed?.()
       return
     }
     this.audio.setVolume(1)
@@ -115,6 +123,19 @@ export class VoicePlayer {
     this.audio.release()
     if (this.objectUrl) this.objectUrls.revoke(this.objectUrl)
     this.objectUrl = ''
+  }
+
+  /** Forgets a cached voice whose text changed, so it is never played again. */
+  async forget(url: string): Promise<void> {
+    const key = voiceCacheKey(url)
+    if (!key) return
+    // a download still running would put it back
+    await this.downloads.get(key)
+    try {
+      await this.cache.delete(key)
+    } catch (e) {
+      logInfo(`voice not forgotten: ${String(e)}`)
+    }
   }
 
   /** Downloads a voice into the cache unless it is there; a failure only leaves no entry. */

@@ -7,6 +7,8 @@ export interface AudioOutput {
   readonly state: PlayerState
   onStateChanged: ((state: PlayerState) => void) | null
   onComplete: (() => void) | null
+  /** The source could not be loaded or played; the output is stopped. */
+  onError: (() => void) | null
   setVolume(volume: number): void
   /** Loads the source and starts it; rejects when the platform refuses to play. */
   play(src: string): Promise<void>
@@ -24,8 +26,11 @@ export interface AudioOutput {
 export class BrowserAudioOutput implements AudioOutput {
   onStateChanged: ((state: PlayerState) => void) | null = null
   onComplete: (() => void) | null = null
+  onError: (() => void) | null = null
   private current: PlayerState = 'stopped'
   private el: HTMLAudioElement | null = null
+  /** The current source has failed already: its error event and its refused play are one failure. */
+  private failed = false
 
   get state(): PlayerState {
     return this.current
@@ -51,7 +56,7 @@ export class BrowserAudioOutput implements AudioOutput {
     })
     el.addEventListener('error', () => {
       // a source that cannot be loaded ends like a stop, or its indicator would run forever
-      if (el.getAttribute('src')) this.setState('stopped')
+      if (el.getAttribute('src')) this.fail()
     })
     this.el = el
     return el
@@ -63,15 +68,27 @@ export class BrowserAudioOutput implements AudioOutput {
 
   async play(src: string): Promise<void> {
     const el = this.element()
+    this.failed = false
     el.src = src
     try {
       await el.play()
     } catch (e) {
       // a newer source or a stop interrupted this one: not a failure
       if (e instanceof DOMException && e.name === 'AbortError') return
-      this.setState('stopped')
+      this.fail()
       throw e
     }
+  }
+
+  /**
+   * The source failed. It is said even when the state was 'stopped' already (a voice that
+   * never started), which a state change alone would not be.
+   */
+  private fail(): void {
+    if (this.failed) return
+    this.failed = true
+    this.setState('stopped')
+    this.onError?.()
   }
 
   pause(): void {

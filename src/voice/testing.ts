@@ -4,6 +4,7 @@ import type { AudioOutput, PlayerState } from './audioOutput.ts'
 export class FakeAudioOutput implements AudioOutput {
   onStateChanged: ((state: PlayerState) => void) | null = null
   onComplete: (() => void) | null = null
+  onError: (() => void) | null = null
   state: PlayerState = 'stopped'
   volume = 1
   src = ''
@@ -20,6 +21,12 @@ export class FakeAudioOutput implements AudioOutput {
   /** The loaded source starts sounding. */
   startSounding(): void {
     this.setState('playing')
+  }
+
+  /** The source cannot be loaded (a missing file, no network). */
+  failLoad(): void {
+    this.setState('stopped')
+    this.onError?.()
   }
 
   /** The source played to its end. */
@@ -40,6 +47,7 @@ export class FakeAudioOutput implements AudioOutput {
     this.refuse = null
     if (refused) {
       this.setState('stopped')
+      this.onError?.()
       return Promise.reject(refused)
     }
     return Promise.resolve()

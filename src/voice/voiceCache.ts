@@ -6,6 +6,8 @@ export interface VoiceCache {
   get(key: string): Promise<Blob | null>
   has(key: string): Promise<boolean>
   put(key: string, voice: Blob): Promise<void>
+  /** Forgets the stored voice, if any. */
+  delete(key: string): Promise<void>
 }
 
 const CACHE_NAME = 'quillmoor-voices'
@@ -71,6 +73,12 @@ export class BrowserVoiceCache implements VoiceCache {
     if (!cache || !key) return
     await cache.put(key, new Response(voice, { headers: { 'content-type': voice.type || 'audio/wav' } }))
   }
+
+  async delete(key: string): Promise<void> {
+    const cache = await this.open()
+    if (!cache || !key) return
+    await cache.delete(key)
+  }
 }
 
 /** A cache in memory, for tests. */
@@ -84,6 +92,10 @@ export class MemoryVoiceCache implements VoiceCache {
   }
   put(key: string, voice: Blob): Promise<void> {
     this.entries.set(key, voice)
+    return Promise.resolve()
+  }
+  delete(key: string): Promise<void> {
+    this.entries.delete(key)
     return Promise.resolve()
   }
 }

@@ -138,18 +138,35 @@ function sendCode(svc: Service, call: Call): Envelope {
 const MAX_PASSWORD_FAILURES = 5
 
 /**
- * Counts one password try against the account, refusing it once too many went wrong lately.
- * The try is counted before the slow check, so tries sent at once cannot pass the limit.
+ * Checks one password try against the account. Only wrong answers count toward the limit;
+ * while the tries being checked could still pass it, a further one waits for them, so tries
+ * sent at once cannot guess beyond the limit, and right ones sent together all get in.
  */
-function countPasswordTry(svc: Service, call: Call, address: string): void {
+async function checkPasswordTry(svc: Service, call: Call, address: string, hash: string, pass: string) {
   const key = address.toLowerCase()
   const failures = svc.state.passwordFailures
   let entry = failures.get(key)
-  if (!entry || entry.since + CODE_LIFETIME_MS < call.now) entry = { count: 0, since: call.now }
-  if (entry.count >= MAX_PASSWORD_FAILURES)
-    throw new Refusal('Too many wrong passwords, please wait a few minutes')
-  entry.count++
-  failures.set(key, entry)
+  if (!entry || (entry.since + CODE_LIFETIME_MS < call.now && entry.checking === 0)) {
+    entry = { count: 0, since: call.now, checking: 0, waiting: [] }
+    failures.set(key, entry)
+  }
+  const tries = entry
+  while (tries.count + tries.checking >= MAX_PASSWORD_FAILURES) {
+    if (tries.count >= MAX_PASSWORD_FAILURES)
+      throw new Refusal('Too many wrong passwords, please wait a few minutes')
+    await new Promise<void>((resolve) => tries.waiting.push(resolve))
+  }
+  tries.checking++
+  let right = false
+  try {
+    right = await verifyPassword(pass, hash)
+  } finally {
+    tries.checking--
+    if (right) tries.count = 0
+    else tries.count++
+    for (const wake of tries.waiting.splice(0)) wake()
+  }
+  return right
 }
 
 async function emailLogin(svc: Service, call: Call): Promise<Envelope> {
@@ -159,9 +176,8 @@ async function emailLogin(svc: Service, call: Call): Promise<Envelope> {
   if (event === 'login') {
     const found = userByEmail(svc, address)
     if (!found) throw new Refusal('This email is not registered', 103)
-    countPasswordTry(svc, call, address)
-    if (!(await verifyPassword(pass, found.password_hash))) throw new Refusal('Password is incorrect', 104)
-    svc.state.passwordFailures.delete(address.toLowerCase())
+    if (!(await checkPasswordTry(svc, call, address, found.password_hash, pass)))
+      throw new Refusal('Password is incorrect', 104)
     // the account may have gone while the password was checked
     const user = userByEmail(svc, address)
     if (!user) throw new Refusal('This email is not registered', 103)

@@ -4,7 +4,8 @@ import { reportUncaught } from '../../host/errors.ts'
 import { CurrentUser } from '../../storage/CurrentUser.ts'
 import { isJsonObject, RecordReadError, type JsonObject } from '../../models/fields.ts'
 import type { UserInfo } from '../../models/characters.ts'
-import type { ParamMap } from '../http.ts'
+import { byDeadline, HttpClientWrapper, type ParamMap } from '../http.ts'
+import { clock } from '../../platform/clock.ts'
 import { decodeResponse, envelopeFromFailure, ResponseEnvelope } from '../envelope.ts'
 import { ENDPOINTS } from '../endpoints.ts'
 import { asText } from '../readers.ts'
@@ -36,14 +37,17 @@ export class AccountsApi {
     captcha?: string,
   ): Promise<ResponseEnvelope<UserInfo | string>> {
     logDebug('doLogin..start.....>')
+    // the device id counts against the sign-in's deadline: a silent host ends it as a time-out
+    const connectBy = clock.now() + HttpClientWrapper.instance.connectTimeout
     try {
-      logDebug(`openId..>${await getDeviceId()}`)
+      const id = await byDeadline(getDeviceId(), connectBy)
+      logDebug(`openId..>${id ? id.value : '(no answer)'}`)
     } catch (e) {
       reportUncaught(e)
     }
     const params: ParamMap = { email, password, event: register ? 'register' : 'login', logintype: 1 }
     if (captcha) params.captcha = captcha
-    const result = await this.client.send(E.emailLogin, params)
+    const result = await this.client.send(E.emailLogin, params, undefined, connectBy)
     const body = result.body
     if (!isJsonObject(body)) return envelopeFromFailure(undefined, result)
     let envelope: ResponseEnvelope<UserInfo | string>

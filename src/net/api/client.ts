@@ -10,9 +10,11 @@ export const envelopeOf =
 
 /** Sends an endpoint's request through the interceptor chain and decodes its reply. */
 export class ApiClient {
-  send(ep: Endpoint, params: ParamMap = {}, headers?: Record<string, string>) {
+  /** `connectBy`: the request's connect deadline, when host calls before it already count. */
+  send(ep: Endpoint, params: ParamMap = {}, headers?: Record<string, string>, connectBy?: number) {
     const method = ep.method === 'GET' ? 'get' : 'post'
-    return HttpClientWrapper.instance.request(ep.path, method, null, params, headers ? { headers } : null)
+    const options = headers || connectBy !== undefined ? { headers, connectBy } : null
+    return HttpClientWrapper.instance.request(ep.path, method, null, params, options)
   }
 
   /** The reply read with the endpoint's own reader. */

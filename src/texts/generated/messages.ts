@@ -85,6 +85,10 @@ export const MessageTable = {
   example_dialogue_hint: "Please write sample dialogues and details for creating your character. The first 15-30 messages are the most important.",
   greeting: "Greeting",
   greeting_hint: "Please write down your character's opening message for a new chat.",
+  history_kept_aside: "Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.",
+  history_newer: "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.",
+  history_storage_full: "Your phone's storage is full: this chat could not be saved on it.",
+  history_unreadable: "Earlier chats on this phone could not be read, and new chats cannot be saved on it.",
   home_loading: "Loading",
   home_no_data: "No Results Found",
   home_no_network: "No network connection. Please check your network and try again.",
@@ -485,6 +489,18 @@ export abstract class GeneratedTexts {
   }
   get greeting_hint(): string {
     return this.text("greeting_hint", "Please write down your character's opening message for a new chat.")
+  }
+  get history_kept_aside(): string {
+    return this.text("history_kept_aside", "Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.")
+  }
+  get history_newer(): string {
+    return this.text("history_newer", "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.")
+  }
+  get history_storage_full(): string {
+    return this.text("history_storage_full", "Your phone's storage is full: this chat could not be saved on it.")
+  }
+  get history_unreadable(): string {
+    return this.text("history_unreadable", "Earlier chats on this phone could not be read, and new chats cannot be saved on it.")
   }
   get home_loading(): string {
     return this.text("home_loading", "Loading")
