@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { reachCreateStep3, serviceTest as test, startSignedIn } from './helpers.ts'
+import { longPress, reachCreateStep3, serviceTest as test, startSignedIn } from './helpers.ts'
 
 // A phone in the hand: toasts that take no tap and stay clear of dialogs and the keyboard,
 // a keyboard that never hides the field, back that closes what is open first.
@@ -151,6 +151,25 @@ const FORMS: FormCase[] = [
     },
   },
   {
+    name: 'the message edit sheet',
+    viewport: { width: 360, height: 640 },
+    async open(page, url) {
+      await openHome(page, url)
+      await page.getByTestId('character-card').first().tap()
+      await page.getByTestId('chat-input').fill('Hello there')
+      await page.getByTestId('chat-input').press('Enter')
+      const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
+      await expect(own).toHaveText('Hello there')
+      // the reply first, so that nothing moves under the finger
+      await expect(page.getByTestId('waiting')).toHaveCount(0, { timeout: 20_000 })
+      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0)
+      await longPress(page, own)
+      await page.getByTestId('press-edit').tap()
+      const sheet = page.getByTestId('edit-sheet')
+      return { field: sheet.getByTestId('edit-field'), button: sheet.getByTestId('edit-ok'), top: sheet }
+    },
+  },
+  {
     name: 'create step 1',
     viewport: { width: 375, height: 812 },
     async open(page, url) {
@@ -196,13 +215,50 @@ for (const form of FORMS) {
         const b = await l.boundingBox()
         return b !== null && b.y >= 0 && b.y + b.height <= keyboardTop + 0.5
       }
-      await expect.poll(() => inSight(field)).toBe(true)
+      // a many-line box may go partly under the panel's top; 60 px of it are left to type in
+      const usable = async (l: Locator) => {
+        const b = (await l.boundingBox())!
+        const seen = await l.evaluate((el) => {
+          let top = el.getBoundingClientRect().top
+          for (let p = el.parentElement; p; p = p.parentElement)
+            if (getComputedStyle(p).overflowY !== 'visible')
+              top = Math.max(top, p.getBoundingClientRect().top)
+          return top
+        })
+        return (
+          b.y + b.height <= keyboardTop + 0.5 && b.y + b.height - Math.max(seen, 0) >= Math.min(b.height, 57)
+        )
+      }
+      await expect.poll(() => usable(field)).toBe(true)
       await expect.poll(() => inSight(button)).toBe(true)
       expect((await top.boundingBox())!.y).toBeGreaterThanOrEqual(0)
       await expect(field).toBeFocused()
     })
   })
 }
+
+test('with the keyboard up a toast sits above it, clear of the field being typed in', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service.url)
+  await page.getByTestId('tabbar').getByText('Create').tap()
+  const name = page.getByTestId('create-name')
+  await name.tap()
+  await raiseKeyboard(page, KEYBOARD)
+  // nothing filled in: "Next step" refuses with a toast
+  await page.getByTestId('create-next').tap()
+  const toast = page.locator('.qm-toast')
+  await expect(toast).toContainText('Attention: Some required fields are missing.')
+  await name.focus()
+  await expect
+    .poll(async () => {
+      const t = (await toast.boundingBox())!
+      const f = (await name.boundingBox())!
+      return t.y + t.height <= 812 - KEYBOARD && !overlaps(t, f)
+    })
+    .toBe(true)
+})
 
 test.describe('in a web view that shrinks for the keyboard', () => {
   test.use({ viewport: { width: 360, height: 350 } })
