@@ -56,7 +56,7 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 export function preloadPages(win: Window = window): void {
   const load = () => {
     void chatPage().catch(() => undefined)
-    prepareSqlDriver()
+    void prepareSqlDriver()
   }
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })
   else win.setTimeout(load, 500)
