@@ -161,8 +161,10 @@ const FORMS: FormCase[] = [
       const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
       await expect(own).toHaveText('Hello there')
       // the reply first, so that nothing moves under the finger
-      await expect(page.getByTestId('waiting')).toHaveCount(0, { timeout: 20_000 })
-      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0)
+      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
+        timeout: 20_000,
+      })
+      await expect(page.getByTestId('waiting')).toHaveCount(0)
       await longPress(page, own)
       await page.getByTestId('press-edit').tap()
       const sheet = page.getByTestId('edit-sheet')
