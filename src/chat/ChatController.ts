@@ -242,15 +242,16 @@ export class ChatController extends BaseController {
 
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
+    // messages sent while this loads stay below the history
+    const opening = this.state.items[0]
+    const separatorBase = this.state.lastSeparatorMs
     // a reply still awaited from an earlier opening holds sends until it is waited for again
     const waits = this.deps.waits()
+    await this.counted(waits.ready())
     const held = waits
       .outstanding(this.deps.userId(), agentId)
       .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
     const db = this.deps.history()
-    // messages sent while this loads stay below the history
-    const opening = this.state.items[0]
-    const separatorBase = this.state.lastSeparatorMs
     const read = this.readHistory(db, agentId)
     const loaded = await (held ? this.counted(read) : read)
     const fromService = loaded.fromService
