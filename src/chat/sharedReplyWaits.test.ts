@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { resetProcessState } from '../base/testing.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import { ChatHistoryDatabase, HistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
+import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { pendingRepliesKey, ReplyWaits, type PendingReply, type PendingReplyStore } from './replyWaits.ts'
 import { HistoryPendingStore } from './sharedReplyWaits.ts'
 
