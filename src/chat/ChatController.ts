@@ -247,7 +247,7 @@ export class ChatController extends BaseController {
     const separatorBase = this.state.lastSeparatorMs
     // a reply still awaited from an earlier opening holds sends until it is waited for again
     const waits = this.deps.waits()
-    await this.counted(waits.ready())
+    await waits.ready()
     const held = waits
       .outstanding(this.deps.userId(), agentId)
       .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
