@@ -2,11 +2,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { designUnits } from './scripts/designUnits.ts'
+import { historyPreload } from './scripts/historyPreload.ts'
 
 // Modes: "production" is the host build; "standalone" (npm start, browser tests) and
 // "development" (vite dev server) carry the development host.
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [vue(), historyPreload()],
   define: { __DEV_HOST__: JSON.stringify(mode !== 'production') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -104,7 +104,8 @@ async function proxyService(page: Page, served: Served): Promise<void> {
       const request = route.request()
       const cors = {
         'access-control-allow-origin': standIn.origin,
-        'access-control-allow-headers': '*',
+        // exactly what the document lists: a header it misses would block the requests
+        'access-control-allow-headers': doc.requestHeaders.join(', '),
         'access-control-allow-methods': 'GET, POST',
       }
       if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors })

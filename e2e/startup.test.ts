@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { REMOTE_FLAG_KEYS, START_QUERIES, serve, type Served } from './helpers.ts'
+import { REMOTE_FLAG_KEYS, START_QUERIES, serve, startSignedIn, type Served } from './helpers.ts'
 
 let server: Served
 test.beforeAll(async () => {
@@ -43,6 +43,24 @@ test('starts against the development host in the order the host expects', async 
   expect(later).toBe(gates)
 })
 
+test("with a stored sign-in, the session's events come before the title, its requests after it", async ({
+  page,
+}) => {
+  await startSignedIn(page, server.url)
+  await page.goto(server.url)
+  await expect(page.getByTestId('tabbar')).toBeVisible({ timeout: 20_000 })
+  const methods = (await page.evaluate(() => window.__devHost!.log.map((c) => c.method))).filter(
+    (m) => m !== 'startGate',
+  )
+  const title = methods.indexOf('appTitle')
+  expect(methods.slice(0, title).filter((m) => !m.startsWith('getConfig'))).toEqual([
+    ...START_QUERIES.filter((m) => m !== 'getConfigValue'),
+    'postEventAppHome',
+    'postEventStart',
+  ])
+  expect(methods.indexOf('encryptBody')).toBeGreaterThan(title)
+})
+
 test('the host can lift the keyboard height after start', async ({ page }) => {
   await page.goto(server.url)
   await expect(page.locator('[data-root]')).toBeAttached()
@@ -57,21 +75,68 @@ test('the host can lift the keyboard height after start', async ({ page }) => {
   expect(err).toContain('not a number')
 })
 
-test('the history engine loads while the host still holds the gate', async ({ page }) => {
+test('a phone that signed in before loads the history engine with the page, while the host still holds the gate', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     window.__devHostConfig = { gateDelayMs: Infinity }
+    localStorage.setItem('quillmoor.RequestToken', JSON.stringify('a-stored-token'))
+    localStorage.setItem('quillmoor.userId', JSON.stringify('900001'))
   })
   const engine = page.waitForRequest(/\.wasm$/, { timeout: 10_000 })
   await page.goto(server.url)
   await engine
+  // asked for by the page itself, beside the app's own download
+  await expect(page.locator('head link[rel=preload][href$=".wasm"]')).toHaveCount(1)
+  await expect(page.locator('head link[rel=preload][href*="sql.worker-"]')).toHaveCount(1)
   await expect(page.locator('[data-root]')).not.toBeAttached()
   expect(await page.evaluate(() => window.__devHost!.log.every((c) => c.method === 'startGate'))).toBe(true)
 })
 
-test('the chat page is fetched once the first page is drawn, before any chat opens', async ({ page }) => {
+test('a signed-out start fetches no history engine before its first page is on screen and makes no file', async ({
+  page,
+}) => {
+  const fetched: string[] = []
+  page.on('request', (r) => {
+    if (/\.wasm$|sql\.worker-|sqlWorkerDriver-/.test(r.url())) fetched.push(r.url())
+  })
+  await page.goto(server.url)
+  await expect(page.getByTestId('login')).toBeVisible()
+  await page.waitForFunction(() => performance.getEntriesByName('first-content-painted').length > 0)
+  await expect(page.locator('head link[rel=preload]')).toHaveCount(0)
+  // fetched, if at all, only once the page is idle after that frame
+  const painted = await page.evaluate(
+    () => performance.getEntriesByName('first-content-painted')[0]!.startTime,
+  )
+  const early = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.wasm$|sql\.worker-|sqlWorkerDriver-/.test(e.name) && e.startTime < at)
+        .map((e) => e.name),
+    painted,
+  )
+  expect(early).toEqual([])
+  // the engine may start in idle time, but only a session's open makes the pool's files
+  const files = await page.evaluate(async () => {
+    await window.__quillmoorHistory!.engineReady()
+    const dir = await navigator.storage.getDirectory()
+    const names: string[] = []
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+    return names
+  })
+  expect(files).toEqual([])
+})
+
+test('the chat page is fetched once the first page is on screen, before any chat opens', async ({ page }) => {
   const chat = page.waitForRequest(/\/ChatPage-[^/]*\.js$/, { timeout: 10_000 })
   await page.goto(server.url)
   await expect(page.locator('[data-root]')).toBeAttached()
   await chat
   await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  const [painted, fetched] = await page.evaluate(() => [
+    performance.getEntriesByName('first-content-painted')[0]?.startTime ?? Infinity,
+    performance.getEntriesByType('resource').find((e) => /\/ChatPage-[^/]*\.js$/.test(e.name))!.startTime,
+  ])
+  expect(fetched).toBeGreaterThanOrEqual(painted)
 })

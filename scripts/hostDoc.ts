@@ -8,6 +8,8 @@ export interface HostDoc {
   clientCalls: Map<string, string>
   /** the methods the host may call in the client */
   hostCalls: string[]
+  /** the request headers a service on another origin must allow */
+  requestHeaders: string[]
 }
 
 const DOC = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'host.md')
@@ -39,5 +41,6 @@ export function readHostDoc(file: string = DOC): HostDoc {
   for (const [role, wire] of rows(section(text, 'Calls from the client to the host'), 2))
     clientCalls.set(role!, wire!)
   const hostCalls = rows(section(text, 'Calls from the host to the client'), 1).map(([name]) => name!)
-  return { clientCalls, hostCalls }
+  const requestHeaders = rows(section(text, 'Request headers'), 1).map(([name]) => name!)
+  return { clientCalls, hostCalls, requestHeaders }
 }

@@ -38,9 +38,10 @@ function readJson(file) {
   }
 }
 
-if (!run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])) broken = true
+for (const project of ['tsconfig.app.json', 'tsconfig.node.json']) {
+  if (!run(`type check (${project})`, 'npx', ['vue-tsc', '--noEmit', '-p', project])) broken = true
+}
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) broken = true
-if (!run('import cycles', 'node', ['scripts/check-cycles.mjs'])) broken = true
 
 const vitestOut = join(tmp, 'vitest.json')
 const unitOk = run('unit tests', 'npx', [

@@ -4,10 +4,13 @@ import { AppController } from './base/AppController.ts'
 import { ApiService } from './net/ApiService.ts'
 import { SessionController, installSessionHooks } from './base/SessionController.ts'
 import { prepareSqlDriver } from './platform/sql.ts'
+import { getPreferences } from './platform/preferences.ts'
+import { tokenStored } from './storage/CurrentUser.ts'
 
 async function main(): Promise<void> {
-  // the history engine loads while the start waits for the host
-  prepareSqlDriver()
+  // a phone that signed in before opens its history at start: the engine loads while the
+  // start waits for the host. Without a token it waits for the first page (RootApp).
+  if (tokenStored(await getPreferences())) void prepareSqlDriver()
   // Standalone builds bring their own host when no host bridge was injected.
   if (__DEV_HOST__ && !window.QuillmoorHostBridge) {
     const { installDevHost } = await import('../dev/host/devHost.ts')

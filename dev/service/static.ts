@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from 'node:fs'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { extname, join, normalize, sep } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
@@ -42,6 +43,22 @@ function fileAt(root: string, urlPath: string): string | null {
   }
 }
 
+// Text and WebAssembly travel gzipped, as from any real server, so that a slow link in the
+// benchmarks costs what it would; each file is compressed once per change.
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt'])
+const zipped = new Map<string, { mtimeMs: number; body: Buffer }>()
+
+function gzipped(file: string): Buffer {
+  const { mtimeMs } = statSync(file)
+  const hit = zipped.get(file)
+  if (hit?.mtimeMs === mtimeMs) return hit.body
+  const body = gzipSync(readFileSync(file))
+  zipped.set(file, { mtimeMs, body })
+  return body
+}
+
+const acceptsGzip = (req: IncomingMessage) => /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+
 /** Serves the built client; unknown paths without an extension get the app's page. */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false
@@ -50,10 +67,24 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (!file && !extname(path)) file = fileAt(root, '/index.html')
   if (!file) return false
   const immutable = path.startsWith('/assets/')
-  res.writeHead(200, {
+  const headers = {
     'content-type': contentType(file),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  })
+  }
+  if (COMPRESSED.has(extname(file).toLowerCase())) {
+    let body: Buffer | null = null
+    try {
+      body = acceptsGzip(req) ? gzipped(file) : null
+    } catch {
+      // removed meanwhile: the plain reply below ends it
+    }
+    if (body) {
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' })
+      res.end(req.method === 'HEAD' ? undefined : body)
+      return true
+    }
+    res.writeHead(200, { ...headers, vary: 'accept-encoding' })
+  } else res.writeHead(200, headers)
   if (req.method === 'HEAD') res.end()
   // a file removed after the check (a rebuild of the served folder) ends this reply, not the server
   else

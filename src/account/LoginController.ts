@@ -3,7 +3,7 @@ import { services } from '../base/services.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { LoginPageType } from './LoginPageType.ts'
 import { LoginState } from './LoginState.ts'
@@ -13,8 +13,6 @@ import { WEB_SIGN_IN_TYPE, type WebPageArgs } from './webSignIn.ts'
 /** Code kinds of `sendCode`: 0 sign-in (not offered), 1 sign-up, any other a reset. */
 export const CODE_KIND_REGISTER = 1
 export const CODE_KIND_RESET = 2
-
-const settle = (p: Promise<unknown>) => p.catch(reportUncaught)
 
 /** The first failing check's message of a code, a password and its repetition; null when all pass. */
 export function codeFormError(code: string, password: string, again: string): string | null {
@@ -129,14 +127,14 @@ export class LoginController extends BaseController {
     void services().loading.hide()
     if (r.code !== 200 || !r.data) return services().toast.info(texts.please_check_net)
     const args: WebPageArgs = { title: texts.login_google, type: WEB_SIGN_IN_TYPE, currentUrl: r.data }
-    settle(pageStack.push('/web', args))
+    started(pageStack.push('/web', args))
   }
 
   openPrivacyPolicy(): void {
-    settle(NativeChannel.instance.openPrivacyPolicy())
+    started(NativeChannel.instance.openPrivacyPolicy())
   }
 
   openTermsOfService(): void {
-    settle(NativeChannel.instance.openTermsOfService())
+    started(NativeChannel.instance.openTermsOfService())
   }
 }

@@ -37,10 +37,10 @@ export class AppController extends BaseController {
         break
       }
       case HOST_CALLS.onLoginVerifyStart:
-        showLoading()
+        void showLoading()
         break
       case HOST_CALLS.onLoginVerifyEnd:
-        hideLoading()
+        void hideLoading()
         break
     }
     return Promise.resolve(null)

@@ -166,6 +166,8 @@ export async function setUpNetwork(handler?: Handler): Promise<Network> {
   ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
   const service = new FakeService(handler)
   HttpClientWrapper.instance.fetchImpl = service.fetch
+  // no probe ever leaves the test: the fake service answers nothing but its own requests
+  HttpClientWrapper.instance.answersPlainly = async () => false
   await ApiService.instance.initNetwork()
   const reports = () =>
     host.calls

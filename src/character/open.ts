@@ -1,5 +1,5 @@
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { services } from '../base/services.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
@@ -91,7 +91,7 @@ function send(close: (() => void) | undefined, request: () => Promise<ResponseEn
   if (close) close()
   else pageStack.pop()
   services().loading.show()
-  request().then(showReportResult).catch(reportUncaught)
+  started(request().then(showReportResult))
 }
 
 /** The character report's submit action for a character: sends its complaint. */
@@ -104,10 +104,6 @@ export function submitCharacterReport(character: Character): RoleReportSubmit {
 export function submitOtherIssueReport(character: Character): OtherIssueSubmit {
   return (details, screenshots, close) =>
     send(close, () => services().api.misc.otherComplain(character.id ?? 0, details, screenshots))
-}
-
-function started(opened: Promise<unknown>): void {
-  opened.catch(reportUncaught)
 }
 
 /** The report type menu; `onChoice` gets the chosen index (0 character, 1 segment, 2 other). */

@@ -269,10 +269,10 @@ describe('opening a chat', () => {
   })
 
   it.each([
-    [{ ...MIRA, prologue: '' }, 'p'],
-    [{ ...MIRA, prologue: '', persona: '' }, ''],
-    [null, ''],
-  ])('the opening text falls back to the persona, then nothing (%#)', async (character, text) => {
+    ['without a prologue', { ...MIRA, prologue: '' }, 'p'],
+    ['without a prologue or a persona', { ...MIRA, prologue: '', persona: '' }, ''],
+    ['without a character', null, ''],
+  ])('the opening text falls back to the persona, then nothing: %s', async (_case, character, text) => {
     const h = await opened(harness({ character }))
     expect(h.c.state.items[0]!.value).toBe(text)
   })

@@ -9,7 +9,14 @@ import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import { longerThan } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { chatItem, localTimeText, MsgShowType, parseLocalTime, type ChatItem } from './ChatItem.ts'
+import {
+  chatItem,
+  localTimeReader,
+  localTimeText,
+  MsgShowType,
+  parseLocalTime,
+  type ChatItem,
+} from './ChatItem.ts'
 import { ChatState } from './ChatState.ts'
 import { chatRow, insertHistoryRow, placeById, sameRow, serviceOrder, type RowOwner } from './chatRows.ts'
 import type { PendingReply, ReplyWaits, WaitHistory, WaitOutcome } from './replyWaits.ts'
@@ -270,9 +277,10 @@ export class ChatController extends BaseController {
       // oldest first, each newer one above the last; built in one go for long histories
       const added: ChatItem[] = []
       let last = separatorBase
+      const readTime = localTimeReader()
       for (let i = rows.length - 1; i >= 0; i--) {
         const row = rows[i]!
-        const ms = separatorAfter(last, row.createTime)
+        const ms = separatorAfter(last, row.createTime, readTime)
         if (ms !== null) {
           added.push(chatItem(MsgShowType.time, row.createTime))
           last = ms
@@ -788,7 +796,11 @@ export class ChatController extends BaseController {
 }
 
 /** The time of a message that needs a new separator (more than 10 minutes after `last`), else null. */
-function separatorAfter(last: number, timeText: string): number | null {
-  const ms = parseLocalTime(timeText)
+function separatorAfter(
+  last: number,
+  timeText: string,
+  read: (text: string) => number | null = parseLocalTime,
+): number | null {
+  const ms = read(timeText)
   return ms !== null && last + SEPARATOR_GAP_MS < ms ? ms : null
 }

@@ -58,6 +58,17 @@ describe('the chat list', () => {
     await w.setProps({ items: state.items })
     expect(texts(w)).toEqual(['only'])
 
+    // a holder that took the row before it was drawn edits the drawn one
+    const later = message(4, 'later')
+    const held = later.row!
+    state.items = [later]
+    await w.setProps({ items: state.items })
+    held.content = 'later, edited'
+    await nextTick()
+    expect(texts(w)).toEqual(['later, edited'])
+
+    state.items = [message(3, 'only')]
+    await w.setProps({ items: state.items })
     const [only] = state.items
     only!.row!.content = 'edited'
     only!.playState = 2

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ReversedWindow } from './ReversedWindow.ts'
+import { HeightTree, ReversedWindow } from './ReversedWindow.ts'
 
 interface E {
   n: number
@@ -55,5 +55,31 @@ describe('ReversedWindow', () => {
     const w = windowOf(entries)
     w.measured([[entries[0]!, 340]])
     expect(w.scrollTop).toBe(w.total - 800)
+  })
+})
+
+describe('HeightTree', () => {
+  it('keeps sums and positions of changing heights as a plain running sum would', () => {
+    // a small generator, so a failure repeats
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
+    for (const n of [0, 1, 2, 3, 17, 64, 1000]) {
+      const plain = Array.from({ length: n }, () => Math.round(next() * 200))
+      const tree = new HeightTree(Float64Array.from(plain))
+      for (let step = 0; step < 50 && n > 0; step++) {
+        const k = Math.floor(next() * n)
+        plain[k] = step % 5 === 0 ? 0 : Math.round(next() * 300)
+        tree.set(k, plain[k]!)
+      }
+      const before = (k: number) => plain.slice(0, k).reduce((a, b) => a + b, 0)
+      expect(tree.total).toBe(before(n))
+      for (let k = 0; k <= n; k += Math.max(1, n >> 4)) expect(tree.before(k)).toBe(before(k))
+      for (const y of [-5, 0, 1, before(n) / 3, before(n) - 1, before(n), before(n) + 10]) {
+        // the first position whose bottom is below y
+        let want = 0
+        while (want < n && before(want + 1) <= y) want++
+        expect(tree.positionAt(y)).toBe(want)
+      }
+    }
   })
 })

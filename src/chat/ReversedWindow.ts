@@ -1,17 +1,82 @@
 /**
+ * Sums of heights kept so that changing one height and finding a position both cost
+ * O(log n) (a Fenwick tree): a long chat measures a few entries each frame, and its layout
+ * must not be summed again from the first entry every time.
+ */
+export class HeightTree {
+  private readonly tree: Float64Array
+  /** The highest power of two not above the length. */
+  private readonly top: number
+
+  constructor(private readonly heights: Float64Array) {
+    const n = heights.length
+    const tree = new Float64Array(n + 1)
+    // built in one pass: each node hands its sum on to its parent
+    for (let i = 1; i <= n; i++) {
+      tree[i]! += heights[i - 1]!
+      const parent = i + (i & -i)
+      if (parent <= n) tree[parent]! += tree[i]!
+    }
+    this.tree = tree
+    let top = 1
+    while (top * 2 <= n) top *= 2
+    this.top = n ? top : 0
+  }
+
+  get length(): number {
+    return this.heights.length
+  }
+
+  heightAt(k: number): number {
+    return this.heights[k]!
+  }
+
+  set(k: number, height: number): void {
+    const delta = height - this.heights[k]!
+    if (delta === 0) return
+    this.heights[k] = height
+    for (let i = k + 1; i <= this.heights.length; i += i & -i) this.tree[i]! += delta
+  }
+
+  /** The sum of the heights before position k. */
+  before(k: number): number {
+    let sum = 0
+    for (let i = k; i > 0; i -= i & -i) sum += this.tree[i]!
+    return sum
+  }
+
+  get total(): number {
+    return this.before(this.heights.length)
+  }
+
+  /** The first position whose bottom is below y (the length when none is). */
+  positionAt(y: number): number {
+    let pos = 0
+    let rest = y
+    for (let step = this.top; step > 0; step >>= 1) {
+      const next = pos + step
+      if (next <= this.heights.length && this.tree[next]! <= rest) {
+        pos = next
+        rest -= this.tree[next]!
+      }
+    }
+    return pos
+  }
+}
+
+/**
  * The layout of a chat list drawn reversed: entry 0 (the newest) at the bottom. Only the
  * entries near the viewport are drawn; heights are measured once drawn and estimated
  * before. Across every change the first entry in view keeps its place on screen, or the
  * list stays at its bottom when it was there, so nothing jumps when entries are added or
- * measured.
+ * measured. Display position k (top of the screen first) holds entry n - 1 - k.
  */
 export class ReversedWindow<T extends object> {
   private entries: readonly T[] = []
-  /** Display order: the oldest first, top of the screen first. */
-  private display: T[] = []
-  private tops: number[] = [0]
+  private tree = new HeightTree(new Float64Array(0))
   private readonly heights = new WeakMap<T, number>()
-  private index = new Map<T, number>()
+  /** Display positions of the entries last drawn, so a measurement finds its place at once. */
+  private drawn = new Map<T, number>()
 
   scrollTop = 0
   viewport = 0
@@ -23,7 +88,7 @@ export class ReversedWindow<T extends object> {
   ) {}
 
   get total(): number {
-    return this.tops[this.display.length] ?? 0
+    return this.tree.total
   }
 
   /** Where content starts: a short conversation sits at the bottom of the viewport. */
@@ -39,44 +104,41 @@ export class ReversedWindow<T extends object> {
     return this.heights.get(entry) ?? this.estimate(entry)
   }
 
+  private entryAt(k: number): T | undefined {
+    return this.entries[this.entries.length - 1 - k]
+  }
+
+  /** The display position of an entry, or -1. */
+  private positionOf(entry: T): number {
+    const k = this.drawn.get(entry)
+    if (k !== undefined && this.entryAt(k) === entry) return k
+    const i = this.entries.indexOf(entry)
+    return i < 0 ? -1 : this.entries.length - 1 - i
+  }
+
   /** The top of an entry inside the scrolled content. */
   topOf(entry: T): number {
-    const k = this.index.get(entry)
-    return k === undefined ? 0 : this.lead + this.tops[k]!
-  }
-
-  private rebuild(): void {
-    const tops = new Array<number>(this.display.length + 1)
-    tops[0] = 0
-    for (let k = 0; k < this.display.length; k++) tops[k + 1] = tops[k]! + this.heightOf(this.display[k]!)
-    this.tops = tops
-  }
-
-  /** The first display position whose bottom is below y. */
-  private positionAt(y: number): number {
-    let lo = 0
-    let hi = this.display.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (this.tops[mid + 1]! <= y) lo = mid + 1
-      else hi = mid
-    }
-    return lo
+    const k = this.positionOf(entry)
+    return k < 0 ? 0 : this.lead + this.tree.before(k)
   }
 
   /** What keeps its place through a change: the first entry in view and its offset. */
   private anchor(): { entry: T; offset: number } | 'bottom' | null {
     if (this.atBottom) return 'bottom'
-    const k = this.positionAt(this.scrollTop - this.lead)
-    const entry = this.display[k]
-    return entry ? { entry, offset: this.topOf(entry) - this.scrollTop } : null
+    const k = this.tree.positionAt(this.scrollTop - this.lead)
+    const entry = this.entryAt(k)
+    return entry ? { entry, offset: this.lead + this.tree.before(k) - this.scrollTop } : null
   }
 
   private restore(anchor: ReturnType<ReversedWindow<T>['anchor']>): void {
     const bottom = Math.max(0, this.total + this.lead - this.viewport)
-    if (anchor === 'bottom') this.scrollTop = bottom
-    else if (anchor && this.index.has(anchor.entry))
-      this.scrollTop = Math.min(bottom, Math.max(0, this.topOf(anchor.entry) - anchor.offset))
+    if (anchor === 'bottom') {
+      this.scrollTop = bottom
+      return
+    }
+    const k = anchor ? this.positionOf(anchor.entry) : -1
+    if (anchor && k >= 0)
+      this.scrollTop = Math.min(bottom, Math.max(0, this.lead + this.tree.before(k) - anchor.offset))
     else this.scrollTop = Math.min(this.scrollTop, bottom)
   }
 
@@ -84,9 +146,11 @@ export class ReversedWindow<T extends object> {
   setEntries(entries: readonly T[]): number {
     const anchor = this.entries.length ? this.anchor() : 'bottom'
     this.entries = entries
-    this.display = entries.slice().reverse()
-    this.index = new Map(this.display.map((e, k) => [e, k]))
-    this.rebuild()
+    const n = entries.length
+    const heights = new Float64Array(n)
+    for (let k = 0; k < n; k++) heights[k] = this.heightOf(entries[n - 1 - k]!)
+    this.tree = new HeightTree(heights)
+    this.drawn = new Map()
     this.restore(anchor)
     return this.scrollTop
   }
@@ -98,12 +162,11 @@ export class ReversedWindow<T extends object> {
     for (const [entry, h] of sizes) {
       if (this.heights.get(entry) === h) continue
       this.heights.set(entry, h)
+      const k = this.positionOf(entry)
+      if (k >= 0) this.tree.set(k, h)
       changed = true
     }
-    if (changed) {
-      this.rebuild()
-      this.restore(anchor)
-    }
+    if (changed) this.restore(anchor)
     return this.scrollTop
   }
 
@@ -116,13 +179,19 @@ export class ReversedWindow<T extends object> {
 
   /** The entries to draw, top of the screen first, with each one's top. */
   visible(): { entry: T; top: number; newest: boolean }[] {
-    if (this.display.length === 0) return []
-    const from = this.positionAt(this.scrollTop - this.lead - this.overscan)
-    const to = this.positionAt(this.scrollTop - this.lead + this.viewport + this.overscan)
+    const n = this.entries.length
+    this.drawn = new Map()
+    if (n === 0) return []
+    const lead = this.lead
+    const from = this.tree.positionAt(this.scrollTop - lead - this.overscan)
+    const to = Math.min(this.tree.positionAt(this.scrollTop - lead + this.viewport + this.overscan), n - 1)
     const out: { entry: T; top: number; newest: boolean }[] = []
-    for (let k = from; k <= Math.min(to, this.display.length - 1); k++) {
-      const entry = this.display[k]!
-      out.push({ entry, top: this.lead + this.tops[k]!, newest: k === this.display.length - 1 })
+    let top = lead + this.tree.before(from)
+    for (let k = from; k <= to; k++) {
+      const entry = this.entryAt(k)!
+      out.push({ entry, top, newest: k === n - 1 })
+      this.drawn.set(entry, k)
+      top += this.tree.heightAt(k)
     }
     return out
   }

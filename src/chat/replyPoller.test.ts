@@ -45,11 +45,11 @@ describe('pollReply', () => {
   })
 
   it.each([
-    ['written, current', written, false, 'reply'],
-    ['failed, current', ok({ common_msg_status: 3 }), false, 'failed'],
-    ['written, overtaken', written, true, 'overtaken'],
-    ['failed, overtaken', ok({ common_msg_status: 3 }), true, 'failed'],
-  ])('%s ends as %#', async (_name, answer, overtaken, kind) => {
+    ['written, current', 'reply', written, false],
+    ['failed, current', 'failed', ok({ common_msg_status: 3 }), false],
+    ['written, overtaken', 'overtaken', written, true],
+    ['failed, overtaken', 'failed', ok({ common_msg_status: 3 }), true],
+  ])('%s ends as %s', async (_name, kind, answer, overtaken) => {
     const h = host({ a: [answer], b: [working] })
     const done = h.poll.pollLatest('a')
     if (overtaken) void h.poll.pollLatest('b')

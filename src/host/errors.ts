@@ -1,6 +1,6 @@
 import { NativeChannel } from './NativeChannel.ts'
 import { WIRE } from './wireNames.ts'
-import { mask } from './mask.ts'
+import { REPORT_TEXT_MAX, safeText } from './mask.ts'
 
 export const ERROR_TAG = 'VueUIException'
 
@@ -39,8 +39,8 @@ function send(errorMsg: string, errorStack: string): void {
     .reportUncaughtError({
       errorType: '4',
       errorTag: ERROR_TAG,
-      errorMsg: mask(errorMsg),
-      errorStack: mask(errorStack),
+      errorMsg: safeText(errorMsg, REPORT_TEXT_MAX),
+      errorStack: safeText(errorStack, REPORT_TEXT_MAX),
     })
     // A failing report is itself an uncaught error; its text names the report method,
     // so the filter drops it and no chain of reports starts.

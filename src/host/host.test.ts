@@ -5,7 +5,7 @@ import { AnalyticsHelper } from './analytics.ts'
 import { AppController, keyboardHeight } from '../base/AppController.ts'
 import { getDeviceId, NativeChannel } from './NativeChannel.ts'
 import { WIRE } from './wireNames.ts'
-import { addSecret, mask } from './mask.ts'
+import { addSecret, LOG_LINE_MAX, mask, REPORT_TEXT_MAX, safeText } from './mask.ts'
 import { ensureLogger, logDebug, logError, logInfo, resetLogger, setDebugLog } from './log.ts'
 import { BridgeTransport } from './transport.ts'
 
@@ -238,9 +238,58 @@ describe('logger and masking', () => {
 
   it('masks secret fields in JSON and query text', () => {
     expect(mask('{"email":"a@b.c","password":"hunter2","captcha":"123456"}')).toBe(
-      '{"email":"a@b.c","password":"***","captcha":"***"}',
+      '{"email":"***","password":"***","captcha":"***"}',
     )
     expect(mask('newpassword=abc&x=1 token=t0k')).toBe('newpassword=***&x=1 token=***')
+  })
+
+  it.each([
+    ['a JSON field', '{"email":"ann.lee+x@mail.quillmoor.test","n":1}', '{"email":"***","n":1}'],
+    ['a query field', 'email=ann%40b.io&x=1', 'email=***&x=1'],
+    ['a report of parameters', 'params: email:ann@b.io  event:login  ', 'params: email:***  event:login  '],
+    [
+      'free text',
+      'Server Error code:103  ann_lee@b-c.co.uk is not registered',
+      'Server Error code:103  *** is not registered',
+    ],
+    ['no address', 'a @ b, x@y, @home', 'a @ b, x@y, @home'],
+  ])('masks an e-mail address in %s', (_n, text, masked) => {
+    expect(mask(text)).toBe(masked)
+  })
+
+  it.each([
+    ['a short text', 'abc', 10, 'abc'],
+    ['a text of exactly the limit', 'x'.repeat(10), 10, 'x'.repeat(10)],
+    ['a longer text', 'x'.repeat(25), 10, `${'x'.repeat(10)}… [15 more characters cut]`],
+    [
+      'an 8 MB page',
+      'y'.repeat(8 * 1024 * 1024),
+      2048,
+      `${'y'.repeat(2048)}… [${8 * 1024 * 1024 - 2048} more characters cut]`,
+    ],
+    [
+      'a secret across the cut',
+      `${'z'.repeat(8)} password=hunter22`,
+      12,
+      `${'z'.repeat(8)} pas… [9 more characters cut]`,
+    ],
+  ])('cuts %s to its size, saying how much was cut', (_n, text, max, out) => {
+    expect(safeText(text, max)).toBe(out)
+  })
+
+  it('caps what a log line and an error report carry', async () => {
+    resetLogger()
+    const lines: string[] = []
+    ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
+    logError(`page ${'<p>'.repeat(3_000_000)}`)
+    expect(lines[0]!.length).toBeLessThan(LOG_LINE_MAX + 100)
+    expect(lines[0]).toMatch(/more characters cut\]$/)
+    const host = new FakeHost(readyHostAnswers()).install()
+    handleZoneError(new Error('x'.repeat(100_000)), 's'.repeat(100_000))
+    const [report] = host.calls.filter((c) => c.method === 'reportUncaughtError')
+    const { errorMsg, errorStack } = report!.args as { errorMsg: string; errorStack: string }
+    expect(errorMsg.length + errorStack.length).toBeLessThan(2 * REPORT_TEXT_MAX + 100)
+    resetLogger()
   })
 
   it('shows a cipher text by its length only, once', () => {

@@ -1,4 +1,4 @@
-import { mask } from './mask.ts'
+import { safeText } from './mask.ts'
 
 // One logger. Debug and info lines only while the host's log switch answered true;
 // error lines always, once the logger exists. Nothing is written before it exists.
@@ -36,13 +36,13 @@ export function resetLogger(): void {
 }
 
 export function logDebug(message: string): void {
-  if (debugEnabled && logger) logger.debug(`[DEBUG] ${mask(message)}`)
+  if (debugEnabled && logger) logger.debug(`[DEBUG] ${safeText(message)}`)
 }
 
 export function logInfo(message: string): void {
-  if (debugEnabled && logger) logger.info(`[INFO] ${mask(message)}`)
+  if (debugEnabled && logger) logger.info(`[INFO] ${safeText(message)}`)
 }
 
 export function logError(message: string): void {
-  logger?.error(`[ERROR] ${mask(message)}`)
+  logger?.error(`[ERROR] ${safeText(message)}`)
 }

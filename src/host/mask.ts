@@ -12,6 +12,7 @@ const SECRET_FIELDS = [
   'IV',
   'Refresh-Token',
   'conflict_token',
+  'email',
 ]
 const fieldPattern = new RegExp(
   // "key":"value" in JSON text, and key=value in query or header text
@@ -26,6 +27,9 @@ const cipherPattern = new RegExp(
   `("(?:${CIPHER_FIELDS.join('|')})"\\s*:\\s*)"(?!${SHOWN})((?:[^"\\\\]|\\\\.)*)"|\\b((?:${CIPHER_FIELDS.join('|')})=)(?!${SHOWN})([^&\\s,}]*)`,
   'g',
 )
+
+// An e-mail address anywhere in a text (an error line, a report of a request's parameters).
+const emailPattern = /[\w.%+-]+@[\w-]+(?:\.[\w-]+)+/g
 
 /** Registers a value (token, application id, cipher key) that must never be shown. */
 export function addSecret(value: string): void {
@@ -47,7 +51,23 @@ export function mask(text: string): string {
         jsonKey ? `${jsonKey}"${cipherText(jsonValue)}"` : `${queryKey}${cipherText(queryValue)}`,
     )
   for (const secret of secretValues) if (out.includes(secret)) out = out.split(secret).join(MASK)
-  return out
+  return out.replace(emailPattern, MASK)
+}
+
+/** The most a log line carries; a report carries the most of each of its two texts. */
+export const LOG_LINE_MAX = 4096
+export const REPORT_TEXT_MAX = 2048
+
+/**
+ * A text as a log line or an error report may carry it: masked, and cut to `max` characters,
+ * saying how many more there were. A huge text (a whole error page) is cut before masking,
+ * far enough out that what is kept is masked whole.
+ */
+export function safeText(text: string, max: number = LOG_LINE_MAX): string {
+  const rough = text.length > 16 * max ? text.slice(0, 16 * max) : text
+  const masked = mask(rough)
+  const cut = text.length - rough.length + masked.length - max
+  return cut > 0 ? `${masked.slice(0, max)}… [${cut} more characters cut]` : masked
 }
 
 /** What a log shows of a cipher text: its length. */

@@ -109,7 +109,8 @@ describe('cipher texts stay out of logs and reports', () => {
       expect(all).not.toContain(cipher.slice(0, 24))
       expect(all).toContain(`${cipher.length} chars`)
     }
-    expect(all).toContain('"email":"a@b.c"')
+    expect(all).toContain('"email":"***"')
+    expect(all).not.toContain('a@b.c')
     expect(all).toContain('"nickname":"Zed"')
   })
 
@@ -240,6 +241,21 @@ describe('transport outcomes', () => {
     expect(done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await pending).toMatchObject({ code, message })
+  })
+})
+
+describe('a request the browser blocks', () => {
+  it.each([
+    ['the service answers plain requests: refused by the browser, reported', true, 1],
+    ['the service does not answer at all: a lost connection, not reported', false, 0],
+  ])('%s', async (_n, answers, reported) => {
+    HttpClientWrapper.instance.answersPlainly = async () => answers
+    net.service.handler = () => ({ error: new TypeError('Failed to fetch') })
+    expect(await request('/api/web/agent/saveAgent')).toMatchObject({ code: 6 })
+    await new Promise((r) => setTimeout(r, 0))
+    const blocked = net.reports().filter((r) => r.errorMsg.includes('blocked by the browser'))
+    expect(blocked).toHaveLength(reported)
+    if (reported) expect(blocked[0]!.errorMsg).toContain('/api/web/agent/saveAgent')
   })
 })
 

@@ -1,6 +1,6 @@
 import { isJsonObject, RecordReadError, type JsonObject } from '../models/fields.ts'
 import { logError } from '../host/log.ts'
-import { mask, maskValue } from '../host/mask.ts'
+import { maskValue, REPORT_TEXT_MAX, safeText } from '../host/mask.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { ERROR_TAG, reportUncaught } from '../host/errors.ts'
 import { HttpResult } from './http.ts'
@@ -67,28 +67,26 @@ function pairs(map: Record<string, unknown> | null): string {
     .join('')
 }
 
-/** The text of a failure report; secrets are masked before it leaves the client. */
+/** The text of a failure report; the log and the report mask it and cut it to their size. */
 export function reportText(result: HttpResult, message: string | null): string {
-  return mask(
-    `${message ?? 'null'} \npath:${result.path}\nheaders: ${pairs(result.headers)}\nparams: ${pairs(result.params)}`,
-  )
+  return `${message ?? 'null'} \npath:${result.path}\nheaders: ${pairs(result.headers)}\nparams: ${pairs(result.params)}`
 }
 
 export function reportRequestError(code: number, text: string): void {
-  const safe = mask(text)
   if (code > 7) {
-    logError(`Server Error code:${code}  ${safe}`)
+    logError(`Server Error code:${code}  ${text}`)
     if (code === 105) return
     NativeChannel.instance
       .reportUncaughtError({
         errorType: '4',
         errorTag: ERROR_TAG,
         errorMsg: `netWork error code ${code}`,
-        errorStack: safe,
+        // a whole reply body (an error page of megabytes) must not travel in a report
+        errorStack: safeText(text, REPORT_TEXT_MAX),
       })
       .catch(reportUncaught)
   } else {
-    logError(`Network Error code::${code}  ${safe}`)
+    logError(`Network Error code::${code}  ${text}`)
   }
 }
 

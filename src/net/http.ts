@@ -1,5 +1,6 @@
 import { clock } from '../platform/clock.ts'
 import { logError } from '../host/log.ts'
+import { reportUncaught } from '../host/errors.ts'
 import { httpResultText } from '../models/textForms.ts'
 import { textForm } from '../models/fields.ts'
 
@@ -169,6 +170,17 @@ export class HttpClientWrapper {
   baseUrl = ''
   interceptors: Interceptor[] = []
   fetchImpl: FetchLike = (url, init) => globalThis.fetch(url, init)
+  /**
+   * Whether an origin answers a plain request, one the browser lets through without a
+   * cross-origin check: a failed request to it was then refused by the browser, not the network.
+   */
+  answersPlainly: (origin: string) => Promise<boolean> = (origin) =>
+    globalThis
+      .fetch(`${origin}/`, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store' })
+      .then(
+        () => true,
+        () => false,
+      )
 
   setBaseUrl(url: string): void {
     this.baseUrl = url
@@ -291,6 +303,28 @@ export class HttpClientWrapper {
     throw failure
   }
 
+  /**
+   * A request to another origin that the browser refused (the service does not allow one of
+   * its headers, say) fails like a lost connection, which is not reported; this one is, so
+   * that the host team learns of it.
+   */
+  private async reportIfBlocked(url: string, request: HttpRequest): Promise<void> {
+    if (typeof location === 'undefined' || !isOnline()) return
+    let origin: string
+    try {
+      origin = new URL(url, location.href).origin
+    } catch {
+      return
+    }
+    if (origin === location.origin || !(await this.answersPlainly(origin))) return
+    const headers = Object.keys(request.headers).join(', ')
+    reportUncaught(
+      new Error(
+        `Request blocked by the browser: ${request.method.toUpperCase()} ${request.path} to ${origin}, which answers plain requests; does it allow the headers ${headers} across origins?`,
+      ),
+    )
+  }
+
   /** One fetch: 30 s until the reply's headers, 60 s more for its body. */
   private async transfer(request: HttpRequest): Promise<HttpReply> {
     const url = requestUrl(request.baseUrl, request.path, request.params)
@@ -337,7 +371,10 @@ export class HttpClientWrapper {
     } catch (e) {
       if (expired.kind) throw new HttpFailure(request, undefined, expired.kind)
       if (e instanceof HttpFailure) throw e
-      if (e instanceof TypeError) throw new HttpFailure(request, undefined, 'connectionError', e, e.message)
+      if (e instanceof TypeError) {
+        void this.reportIfBlocked(url, request)
+        throw new HttpFailure(request, undefined, 'connectionError', e, e.message)
+      }
       if (e instanceof Error && e.name === 'AbortError')
         throw new HttpFailure(request, undefined, 'cancel', e)
       throw new HttpFailure(request, undefined, 'unknown', e, e instanceof Error ? e.message : String(e))

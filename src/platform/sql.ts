@@ -68,9 +68,12 @@ export function sqlDriver(): Promise<SqlDriver> {
   return loading
 }
 
-/** Starts loading the platform's driver and its engine now; a failure waits for the first open. */
-export function prepareSqlDriver(): void {
-  sqlDriver().then(
+/**
+ * Starts loading the platform's driver and its engine now, making no file; settles once it is
+ * up. A failure waits for the first open.
+ */
+export function prepareSqlDriver(): Promise<void> {
+  return sqlDriver().then(
     (d) => d.prepare?.(),
     () => undefined,
   )

@@ -19,15 +19,24 @@ const SLOTS_PER_FILE = 2
 /** Beside the pool, in plain files: history files that could not be read, never deleted. */
 const KEPT_DIRECTORY = '.quillmoor-kept'
 
+// The pool makes its files when it is installed: only the first open installs it, so an
+// engine started ahead (a signed-out phone, in idle time) leaves the file system untouched.
 async function makeHost(): Promise<EngineHost> {
   const sqlite3 = await sqlite3InitModule()
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'quillmoor-pool',
-    directory: '.quillmoor-db',
-    initialCapacity: 6,
-  })
+  let installed: ReturnType<typeof sqlite3.installOpfsSAHPoolVfs> | null = null
+  const install = () =>
+    (installed ??= sqlite3.installOpfsSAHPoolVfs({
+      name: 'quillmoor-pool',
+      directory: '.quillmoor-db',
+      initialCapacity: 6,
+    })).catch((e: unknown) => {
+      // a later open tries again
+      installed = null
+      throw e
+    })
   return {
     async openFile(file: string): Promise<EngineDb> {
+      const pool = await install()
       const path = `/${file}`
       if (!pool.getFileNames().includes(path))
         await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 2 * SLOTS_PER_FILE)
@@ -37,6 +46,7 @@ async function makeHost(): Promise<EngineHost> {
       return engineDb(db, sqlite3)
     },
     async setAside(file: string): Promise<string> {
+      const pool = await install()
       const path = `/${file}`
       const bytes = pool.exportFile(path)
       const root = await navigator.storage.getDirectory()

@@ -1,7 +1,7 @@
 // The caller's side of the SQL port: every call becomes one request on one message port, and
 // the engine answers requests in arrival order, so a read started after a write sees it.
-import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from './sqlContract.ts'
-import type { SqlColumn, SqlRequest, SqlRequestBody, SqlResponse, SqlResult, SqlTable } from './sqlEngine.ts'
+import type { SqlColumn, SqlConnection, SqlDriver, SqlRow, SqlTable, SqlValue } from './sqlContract.ts'
+import type { SqlRequest, SqlRequestBody, SqlResponse, SqlResult } from './sqlEngine.ts'
 
 /** A worker, or an in-process stand-in for one. */
 export interface SqlPort {
@@ -51,6 +51,11 @@ export class SqlClient implements SqlDriver {
     })
   }
 
+  /** Settles once the engine is up; a failed start rejects. */
+  async ready(): Promise<void> {
+    await this.send({ op: 'ready' })
+  }
+
   async open(file: string): Promise<SqlConnection> {
     const { db } = await this.send({ op: 'open', file })
     if (db === undefined) throw new SqlError('SqlError', `could not open ${file}`)
@@ -84,6 +89,12 @@ class ClientConnection implements SqlConnection {
     this.check()
     const { table } = await this.send({ op: 'query', db: this.db, sql, args: [...args] })
     return table ? rowsOf(table) : []
+  }
+
+  async queryColumns(sql: string, args: readonly SqlValue[] = []): Promise<SqlTable> {
+    this.check()
+    const { table } = await this.send({ op: 'query', db: this.db, sql, args: [...args] })
+    return table ?? { columns: [], length: 0, data: [] }
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryDriver } from './sqlMemoryDriver.ts'
+import { SqlEngine, type EngineHost, type SqlRequest, type SqlResponse } from './sqlEngine.ts'
 
 async function table() {
   const db = await (await createMemoryDriver()).open('t.db')
@@ -86,6 +87,29 @@ describe('SQL engine', () => {
     ])
     expect(await db.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }])
     expect(await db.query('SELECT 1 AS a WHERE 0')).toEqual([])
+  })
+
+  it('answers "ready" once its host is up, opening no file, and a failed start to each asker', async () => {
+    const opened: string[] = []
+    let up!: (h: EngineHost) => void
+    const engine = new SqlEngine(new Promise<EngineHost>((r) => (up = r)), queueMicrotask)
+    const ask = (req: SqlRequest) => new Promise<SqlResponse>((r) => engine.post(req, r))
+    const ready = ask({ id: 1, op: 'ready' })
+    let settled = false
+    void ready.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    up({
+      openFile: (f) => {
+        opened.push(f)
+        throw new Error('not here')
+      },
+    })
+    expect(await ready).toEqual({ id: 1, ok: true, result: {} })
+    expect(opened).toEqual([])
+    const failing = new SqlEngine(Promise.reject(new Error('no module')), queueMicrotask)
+    const answer = await new Promise<SqlResponse>((r) => failing.post({ id: 2, op: 'ready' }, r))
+    expect(answer).toMatchObject({ id: 2, ok: false, error: { message: 'no module' } })
   })
 
   it('fails a query whose step fails, and goes on', async () => {

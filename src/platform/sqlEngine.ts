@@ -7,31 +7,19 @@
 // rows are read straight from the module's exports (the checked per-value getters cost
 // several times the query itself for a few thousand rows) into one buffer per column, which
 // the page receives without a copy of each value.
-import type { SqlValue } from './sqlContract.ts'
+import type { SqlColumn, SqlTable, SqlValue } from './sqlContract.ts'
+
+export type { SqlColumn, SqlTable } from './sqlContract.ts'
 
 export type SqlRequestBody =
   | { op: 'open'; file: string }
   | { op: 'execute' | 'query'; db: number; sql: string; args: SqlValue[] }
   | { op: 'close'; db: number }
+  /** Answers once the engine is up, opening nothing. */
+  | { op: 'ready' }
   | { op: 'setAside'; file: string }
 
 export type SqlRequest = SqlRequestBody & { id: number }
-
-/**
- * A query's rows column by column, so that a few thousand rows travel as a few dozen values:
- * numbers in one array, texts in one string cut at `ends` (value r runs from the previous
- * end to `ends[r]`), anything else as a list.
- */
-export interface SqlTable {
-  columns: string[]
-  length: number
-  data: SqlColumn[]
-}
-
-export type SqlColumn =
-  | { kind: 'number'; values: Float64Array }
-  | { kind: 'text'; text: string; ends: Uint32Array }
-  | { kind: 'mixed'; values: SqlValue[] }
 
 export interface SqlResult {
   db?: number
@@ -431,6 +419,9 @@ export class SqlEngine {
         return {}
       case 'query':
         return { table: this.db(req.db).rows(req.sql, req.args) }
+      case 'ready':
+        await this.host
+        return {}
       case 'close': {
         const db = this.dbs.get(req.db)
         this.dbs.delete(req.db)

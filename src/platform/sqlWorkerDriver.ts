@@ -75,7 +75,10 @@ export function createWorkerDriver(): SqlDriver {
   return {
     prepare() {
       // a failed start is told to the first open, which starts again
-      started().catch(() => undefined)
+      return started().then(
+        (c) => c.ready().catch(() => undefined),
+        () => undefined,
+      )
     },
     async open(file: string): Promise<SqlConnection> {
       const c = started()

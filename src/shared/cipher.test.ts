@@ -11,17 +11,20 @@ describe('request cipher', () => {
     expect(await encryptText('%7B%7D', KEY, IV)).toBe('J_aQn1Qy8bsv_nGIRq_qsQ==')
   })
 
-  it.each(['', '{}', 'x'.repeat(16), '{"text":"héllo ✓ 你好"}', 'a'.repeat(70_000)])(
-    'agrees with node:crypto and round-trips %#',
-    async (plain) => {
-      const c = createCipheriv('aes-128-cbc', Buffer.from(KEY, 'ascii'), Buffer.from(IV, 'ascii'))
-      const expected = Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64url')
-      const ours = await encryptText(plain, KEY, IV)
-      expect(ours.replace(/=+$/, '')).toBe(expected)
-      expect(await decryptText(ours, KEY, IV)).toBe(plain)
-      expect(await decryptText(expected, KEY, IV)).toBe(plain)
-    },
-  )
+  it.each([
+    ['empty', ''],
+    ['short', '{}'],
+    ['one whole block', 'x'.repeat(16)],
+    ['multi-byte', '{"text":"héllo ✓ 你好"}'],
+    ['70,000 characters', 'a'.repeat(70_000)],
+  ])('agrees with node:crypto and round-trips a text: %s', async (_name, plain) => {
+    const c = createCipheriv('aes-128-cbc', Buffer.from(KEY, 'ascii'), Buffer.from(IV, 'ascii'))
+    const expected = Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64url')
+    const ours = await encryptText(plain, KEY, IV)
+    expect(ours.replace(/=+$/, '')).toBe(expected)
+    expect(await decryptText(ours, KEY, IV)).toBe(plain)
+    expect(await decryptText(expected, KEY, IV)).toBe(plain)
+  })
 
   it('rejects text that is not a cipher text', async () => {
     await expect(decryptText('not-base64!!', KEY, IV)).rejects.toThrow()

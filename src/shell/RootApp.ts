@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue'
 import RootView from './RootView.vue'
 import { pageStack } from '../nav/pageStack.ts'
-import { preloadPages, routeTable } from './routes.ts'
+import { afterContentPainted, preloadPages, routeTable } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
 import { installToolkitTexts } from '../ui/toolkitTexts.ts'
 import './root.css'
@@ -31,6 +31,11 @@ export class RootApp {
     this.vue.mount(el)
     this.attached = true
     win.performance?.mark?.('root-attached')
-    preloadPages(win)
+    const root = typeof el === 'string' ? win.document.querySelector(el) : el
+    // what the first page does not draw waits until it is on screen
+    void afterContentPainted(root, win).then(() => {
+      win.performance?.mark?.('first-content-painted')
+      preloadPages(win)
+    })
   }
 }

@@ -1,6 +1,7 @@
 import { defineAsyncComponent } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
 import type { RouteName } from '../nav/routes.ts'
+import { prepareSqlDriver } from '../platform/sql.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
@@ -22,12 +23,41 @@ export const routeTable = {
 } satisfies Record<RouteName, RouteDef>
 
 /**
- * Loads the chat page once the first frame is drawn and the page is idle: most roads from the
- * first page end in a chat, whose first opening then fetches nothing. A failure is left to
- * the push, which loads it again.
+ * Resolves once a frame that shows content (text or a picture in `root`) has been painted.
+ * The root's first frame is blank: the first page's code is still loading then.
+ */
+export function afterContentPainted(root: Element | null, win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () =>
+      // a task posted from a frame's animation callback runs once that frame is painted
+      win.requestAnimationFrame(() => {
+        const ch = new MessageChannel()
+        ch.port1.onmessage = () => resolve()
+        ch.port2.postMessage(null)
+      })
+    const shows = () => !!root && ((root.textContent ?? '').trim() !== '' || !!root.querySelector('img'))
+    const Observer = (win as Window & typeof globalThis).MutationObserver
+    if (shows() || !root || typeof Observer !== 'function') return painted()
+    const seen = new Observer(() => {
+      if (!shows()) return
+      seen.disconnect()
+      painted()
+    })
+    seen.observe(root, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+/**
+ * Loads the chat page and the history engine once the first page is on screen and the page
+ * is idle: most roads from the first page end in a chat, whose first opening then fetches
+ * nothing, and a sign-in then finds the engine ready. Starting the engine makes no file;
+ * only the session's open does. A failure is left to the push or the open, which load again.
  */
 export function preloadPages(win: Window = window): void {
-  const load = () => void chatPage().catch(() => undefined)
+  const load = () => {
+    void chatPage().catch(() => undefined)
+    void prepareSqlDriver()
+  }
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })
   else win.setTimeout(load, 500)
 }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
+import { rowsOf } from '../platform/sqlClient.ts'
+import type { SqlConnection, SqlTable } from '../platform/sql.ts'
 import { ChatHistoryDatabase, insertHistoryRow, setStorageFullHandler } from './ChatHistoryDatabase.ts'
-import { CREATE_HISTORY_TABLE } from './HistoryMsgDao.ts'
+import { CREATE_HISTORY_TABLE, MESSAGES_OF_AGENT } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
@@ -206,5 +208,208 @@ describe('a file that cannot be opened', () => {
     conn.execute = execute
     expect(await open.insertMessage(row())).toBe(true)
     setStorageFullHandler(() => undefined)
+  })
+})
+
+describe('rows', () => {
+  it('warms up by running the read of the character written to last for one row; an empty or closed file is no failure', async () => {
+    const h = await db.open('42')
+    const conn = (h.dao as unknown as { db: SqlConnection }).db
+    const queries = vi.spyOn(conn, 'queryColumns')
+    const built = vi.spyOn(HistoryMsgModel, 'fromTable')
+    await h.warmUp()
+    expect(queries).not.toHaveBeenCalled()
+    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:00' }))
+    h.insertMessage(row({ agentId: 9, createTime: '2024-05-02 08:00:01' }))
+    h.insertMessage(row({ agentId: 7, createTime: '2024-05-01 10:00:00' }))
+    await h.warmUp()
+    expect(queries.mock.calls).toEqual([[`${MESSAGES_OF_AGENT} LIMIT 1`, [9]]])
+    expect((await queries.mock.results[0]!.value).length).toBe(1)
+    expect(built).not.toHaveBeenCalled()
+    await h.close()
+    await expect(h.warmUp()).resolves.toBeUndefined()
+  })
+
+  it('keys rows on id, agentId and createTime, replacing a row with the same key', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row({ content: 'a' }))
+    h.insertMessage(row({ content: 'b', createTime: '2024-05-01 10:00:01' }))
+    h.insertMessage(row({ content: 'c' })) // same key as "a"
+    h.insertMessage(row({ content: 'other agent', agentId: 8 }))
+    // not awaited: the read is queued behind the writes
+    const got = await h.messagesOfAgent(7)
+    expect(got.map((r) => r.content)).toEqual(['b', 'c'])
+  })
+
+  it('reads a character newest first by createTime text, then msgType and id descending', async () => {
+    const h = await db.open('42')
+    const t1 = '2024-05-01 09:00:00'
+    const t2 = '2024-05-01 10:00:00'
+    for (const [id, msgType, createTime] of [
+      [1, 0, t1],
+      [2, 0, t2],
+      [3, 1, t2],
+      [4, 0, t2],
+      [5, 1, t1],
+    ] as const)
+      h.insertMessage(row({ id, msgType, createTime }))
+    expect((await h.messagesOfAgent(7)).map((r) => r.id)).toEqual([3, 4, 2, 5, 1])
+  })
+
+  it('round-trips every field, booleans stored as 1 and 0', async () => {
+    const h = await db.open('42')
+    const r = row({ isOwn: false, isUnread: true, voiceUrl: 'v', isEdited: 1, emotion: 'happy' })
+    h.insertMessage(r)
+    const [back] = await h.messagesOfAgent(7)
+    expect(back?.fields()).toEqual(r.fields())
+    expect(driver.peek('quillmoorHistory42.db', 'select isOwn, isUnread from HistoryMsgModel')).toEqual([
+      { isOwn: 0, isUnread: 1 },
+    ])
+  })
+
+  it('reads every kind of stored value as the column map would, straight from the columns', async () => {
+    // texts in number columns, numbers in text columns, null and a huge integer, a missing column
+    const table: SqlTable = {
+      columns: ['id', 'agentId', 'content', 'isOwn', 'state', 'createTime', 'emotion'],
+      length: 3,
+      data: [
+        { kind: 'number', values: Float64Array.from([1, 2.7, -3]) },
+        { kind: 'mixed', values: [7, null, 9007199254740993n] },
+        { kind: 'text', text: 'a👋héllo', ends: Uint32Array.from([1, 3, 8]) },
+        { kind: 'text', text: '0x1', ends: Uint32Array.from([1, 1, 3]) },
+        { kind: 'mixed', values: ['4', 'x', 1.5] },
+        { kind: 'number', values: Float64Array.from([20240501, NaN, 0]) },
+        { kind: 'mixed', values: [null, new Uint8Array([104, 105]), 'ok'] },
+      ],
+    }
+    const byMaps = rowsOf(table).map((r) => HistoryMsgModel.fromRow(r).fields())
+    expect(HistoryMsgModel.fromTable(table).map((r) => r.fields())).toEqual(byMaps)
+    // and through the engine, with texts beyond ASCII
+    const h = await db.open('42')
+    h.insertMessage(row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }))
+    expect((await h.messagesOfAgent(7))[0]?.fields()).toEqual(
+      row({ content: '👋 héllo *wörld*', agentName: 'Ünï' }).fields(),
+    )
+  })
+
+  it('updates and deletes only the row with the same key; a missing row changes nothing', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    h.insertMessage(row({ id: 2 }))
+    h.updateMessage(row({ content: 'edited', isEdited: 1 }))
+    h.updateMessage(row({ id: 99, content: 'nobody' }))
+    h.deleteMessage(row({ id: 2, content: 'content does not matter' }))
+    h.deleteMessage(row({ id: 1, createTime: 'another time' }))
+    const got = await h.messagesOfAgent(7)
+    expect(got.map((r) => [r.id, r.content, r.isEdited])).toEqual([[1, 'edited', 1]])
+    expect(reports()).toEqual([])
+  })
+
+  it('deletes every row of one character and no other', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    h.insertMessage(row({ id: 2, createTime: '2024-05-01 10:00:01' }))
+    h.insertMessage(row({ id: 3, agentId: 8 }))
+    await db.deleteMessagesOfAgent(7)
+    expect(await h.messagesOfAgent(7)).toEqual([])
+    expect((await h.messagesOfAgent(8)).map((r) => r.id)).toEqual([3])
+  })
+
+  it('empties the table on clearHistory and keeps the file', async () => {
+    const h = await db.open('42')
+    h.insertMessage(row())
+    await db.clearHistory()
+    expect(await db.messagesOfAgent(7)).toEqual([])
+    expect(driver.files.has('quillmoorHistory42.db')).toBe(true)
+  })
+
+  it('sends a failing write and a write before any open to the uncaught path', async () => {
+    await db.insertMessage(row())
+    const h = await db.open('42')
+    await h.insertMessage(row({ content: null as unknown as string }))
+    const msgs = reports().map((c) => (c.args as { errorMsg: string }).errorMsg)
+    expect(msgs).toHaveLength(2)
+    expect(msgs[0]).toMatch(/not open/)
+    expect(msgs[1]).toMatch(/NOT NULL/)
+  })
+
+  it('logs "Insert Database" with the character id before saving through insertHistoryRow', async () => {
+    const h = await db.open('42')
+    const spy = vi.spyOn(h, 'insertMessage')
+    lines.length = 0
+    await insertHistoryRow(row({ agentId: 12 }), h)
+    expect(lines).toEqual(['[DEBUG] Insert Database12'])
+    expect(spy).toHaveBeenCalledOnce()
+  })
+})
+
+describe('rows from service messages', () => {
+  it.each([
+    [
+      'a message with every field',
+      {
+        id: 5,
+        agent_id: 9,
+        nickname: 'Mira',
+        avatar: 'a.png',
+        msg_kind: 1,
+        msg_type: 2,
+        is_read: 0,
+        msg_content: 'hi',
+        bp1_img: 'p.jpg',
+        image_url: 'unused.jpg',
+        msg_status: 1,
+        create_time: 't1',
+        update_time: 't2',
+        voice_url: 'v.wav',
+        sensitivity: 1,
+        user_id: 42,
+        emotion: 'calm',
+        translate_msg: 'salut',
+      },
+      {
+        id: 5,
+        serverId: 5,
+        chatId: 9,
+        agentId: 9,
+        agentName: 'Mira',
+        agentAvatar: 'a.png',
+        msgType: 1,
+        isOwn: false,
+        isUnread: false,
+        content: 'hi',
+        imgUrl: 'p.jpg',
+        state: 1,
+        createTime: 't1',
+        updateTime: 't2',
+        voiceUrl: 'v.wav',
+        isSensitive: 1,
+        userId: '42',
+        emotion: 'calm',
+        translateMsg: 'salut',
+      },
+    ],
+    [
+      'an empty message',
+      {},
+      {
+        ...Object.fromEntries(Object.keys(base).map((k) => [k, ''])),
+        id: 0,
+        serverId: 0,
+        chatId: 0,
+        agentId: 0,
+      },
+    ],
+  ])('maps %s', (_, message, expected) => {
+    const r = HistoryMsgModel.fromServerMessage(message).fields()
+    const defaults = { imgPath: '', voicePath: '', replyType: 0, source: 0, isEdited: 0 }
+    const empty = {
+      msgType: 0,
+      state: 0,
+      isSensitive: 0,
+      isOwn: true,
+      isUnread: true,
+    }
+    expect(r).toEqual({ ...expected, ...defaults, ...(Object.keys(message).length ? {} : empty) })
   })
 })

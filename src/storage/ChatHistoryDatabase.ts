@@ -3,6 +3,7 @@ import {
   isStorageFull,
   isUnreadableFile,
   openVersioned,
+  prepareSqlDriver,
   sqlDriver,
   type SqlConnection,
   type SqlDriver,
@@ -155,14 +156,14 @@ export class HistoryDatabase {
   }
 
   /**
-   * Reads the rows of the character written to last and drops them: the first read of a
+   * Runs the read of the character written to last, keeping one row: the first read of a
    * chat would otherwise pay for loading the file's pages, the schema and the engine's code.
-   * Never fails.
+   * No row is built on the page, which stays free for the user. Never fails.
    */
   async warmUp(): Promise<void> {
     try {
       const agentId = this.open_ && this.db ? await this.dao.latestAgent() : null
-      if (agentId !== null && this.open_) await this.dao.messagesOfAgent(agentId)
+      if (agentId !== null && this.open_) await this.dao.warmRead(agentId)
     } catch (e) {
       logDebug(`History warm-up of ${this.fileName} failed: ${String(e)}`)
     }
@@ -339,6 +340,8 @@ declare global {
     __quillmoorHistory?: {
       db: () => ChatHistoryDatabase
       Row: typeof HistoryMsgModel
+      /** Starts the engine, opening no file; settles once it is up. */
+      engineReady: () => Promise<void>
       /** the SQL driver itself, to shape a file as another build would have left it */
       driver: () => Promise<SqlDriver>
     }
@@ -349,5 +352,6 @@ if (__DEV_HOST__ && typeof window !== 'undefined')
   window.__quillmoorHistory = {
     db: () => ChatHistoryDatabase.instance,
     Row: HistoryMsgModel,
+    engineReady: prepareSqlDriver,
     driver: sqlDriver,
   }

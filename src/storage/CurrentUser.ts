@@ -1,3 +1,4 @@
+import type { Preferences } from '../platform/preferences.ts'
 import { ref, type Ref } from 'vue'
 import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
@@ -145,5 +146,21 @@ export class CurrentUser {
   async setUserMsgCount(count: number): Promise<void> {
     this.profileRefs.msgCount.value = count
     await kv.kvSetInt('userMsgCount', count)
+  }
+}
+
+/**
+ * Whether a token is stored, read straight from the preferences before the start has set
+ * them up (as `token` reads it: a token kept in another form counts). The start uses it to
+ * load the history engine only for a phone that signed in before.
+ */
+export function tokenStored(prefs: Pick<Preferences, 'getRaw'>): boolean {
+  const raw = prefs.getRaw('RequestToken')
+  if (raw === null || raw === '') return false
+  try {
+    const value: unknown = JSON.parse(raw)
+    return typeof value === 'string' ? value !== '' : typeof value === 'number' || typeof value === 'boolean'
+  } catch {
+    return true
   }
 }

@@ -47,8 +47,15 @@ export class HistoryMsgDao {
 
   /** One character's rows, newest first. */
   async messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
-    const rows = await this.db.query(MESSAGES_OF_AGENT, [agentId])
-    return rows.map((r) => HistoryMsgModel.fromRow(r))
+    return HistoryMsgModel.fromTable(await this.db.queryColumns(MESSAGES_OF_AGENT, [agentId]))
+  }
+
+  /**
+   * The character's read as `messagesOfAgent` runs it, but only its first row comes back:
+   * the engine scans and sorts the same rows, loading their pages, and nothing travels.
+   */
+  async warmRead(agentId: number): Promise<void> {
+    await this.db.queryColumns(`${MESSAGES_OF_AGENT} LIMIT 1`, [agentId])
   }
 
   /** The character of the newest row, or null for an empty table. */

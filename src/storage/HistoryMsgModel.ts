@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../platform/sql.ts'
+import type { SqlColumn, SqlRow, SqlTable, SqlValue } from '../platform/sql.ts'
 import type { ServerMessage } from '../models/messages.ts'
 
 /** The columns of the history table, in table order, with the kind each field has in memory. */
@@ -153,6 +153,21 @@ export class HistoryMsgModel implements HistoryMsgFields {
     })
   }
 
+  /**
+   * The rows of a query as `fromRow` reads them, built straight from the columns as they
+   * arrive: a long chat's read makes no column map per row.
+   */
+  static fromTable(table: SqlTable): HistoryMsgModel[] {
+    const n = table.length
+    const rows = new Array<HistoryMsgModel>(n)
+    for (let r = 0; r < n; r++) rows[r] = new HistoryMsgModel(BLANK)
+    for (const [name, kind] of HISTORY_COLUMNS) {
+      const c = table.columns.indexOf(name)
+      if (c >= 0) fillField(rows, name, kind, table.data[c]!)
+    }
+    return rows
+  }
+
   /** A row from a service message; what is missing takes its default. */
   static fromServerMessage(m: ServerMessage): HistoryMsgModel {
     return new HistoryMsgModel({
@@ -181,5 +196,36 @@ export class HistoryMsgModel implements HistoryMsgFields {
       emotion: m.emotion ?? '',
       translateMsg: m.translate_msg ?? '',
     })
+  }
+}
+
+/** What `fromRow` makes of a row without any column. */
+const BLANK: HistoryMsgFields = HistoryMsgModel.fromRow({})
+
+/** One field of every row from one column, converted as `fromRow` converts a value. */
+function fillField(rows: HistoryMsgModel[], name: Column[0], kind: Column[1], column: SqlColumn): void {
+  const n = rows.length
+  const out = rows as unknown as Record<string, unknown>[]
+  if (column.kind === 'text') {
+    const { text: all, ends } = column
+    for (let r = 0, from = 0; r < n; r++) {
+      const to = ends[r]!
+      const v = from === to ? '' : all.slice(from, to)
+      out[r]![name] = kind === 'text' ? v : kind === 'int' ? int(v) : int(v) !== 0
+      from = to
+    }
+    return
+  }
+  if (column.kind === 'number' && kind === 'int') {
+    const values = column.values
+    for (let r = 0; r < n; r++) {
+      const v = values[r]!
+      out[r]![name] = Number.isFinite(v) ? Math.trunc(v) : 0
+    }
+    return
+  }
+  for (let r = 0; r < n; r++) {
+    const v = column.values[r]
+    out[r]![name] = kind === 'text' ? text(v) : kind === 'int' ? int(v) : int(v) !== 0
   }
 }
