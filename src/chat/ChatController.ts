@@ -253,13 +253,13 @@ export class ChatController extends BaseController {
     const opening = this.state.items[0]
     const separatorBase = this.state.lastSeparatorMs
     // a reply still awaited from an earlier opening holds sends until it is waited for again
+    const db = this.deps.history()
+    const read = this.readHistory(db, agentId)
     const waits = this.deps.waits()
     await waits.ready()
     const held = waits
       .outstanding(this.deps.userId(), agentId)
       .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
-    const db = this.deps.history()
-    const read = this.readHistory(db, agentId)
     const loaded = await (held ? this.counted(read) : read)
     const fromService = loaded.fromService
     let rows = loaded.rows
