@@ -7,7 +7,9 @@
 // - times the same read inside the worker alone: the CPU throttle does not slow the worker,
 //   so its share is told apart from the page's;
 // - on another fresh start, records the longest task from the first frame with content for
-//   two seconds, while the warm-up runs and before the user's first tap;
+//   two seconds, while the warm-up runs and before the user's first tap, and times the read
+//   inside the worker at that frame and once the start has settled (the warm-up's effect,
+//   apart from the page's own work after its first frame);
 // - 1,000 single-row inserts as the chat writes them (not awaited, the last one awaited).
 // One JSON line each; medians of several runs. Run: node --import tsx bench/history.mjs
 import {
@@ -113,10 +115,14 @@ try {
           const key = JSON.stringify([b.name, rate, rows])
           await throttle(page, rate)
           if (rows) await reads(page, key, rows)
-          // the start alone, as the user sees it before the first tap
+          // the start alone, as the user sees it before the first tap; with rows, the worker
+          // reads them at that frame and again once the start has settled
           await page.reload()
           await contentFrame(page)
+          const workerFirst = rows ? await workerRead(page, 7) : null
           await page.waitForTimeout(2000)
+          if (rows && workerFirst !== null)
+            record(`${key}worker`, { first: workerFirst, steady: await workerRead(page, 7) })
           const longest = await page.evaluate(() => {
             const from = performance.getEntriesByName('bench-content-frame')[0].startTime
             return Math.max(0, ...window.__benchTasks.filter((t) => t.at + t.ms >= from).map((t) => t.ms))
@@ -193,5 +199,20 @@ for (const b of targets)
       })
       if (xs.every((x) => x.worker !== null))
         line({ bench: `history_worker_read_${rows}_rows_ms`, median: m((x) => x.worker), ...tag })
+      const ws = out.get(`${key}worker`)
+      if (ws?.length) {
+        const w = (f) => +median(ws.map(f)).toFixed(2)
+        line({
+          bench: `history_worker_first_read_at_content_frame_${rows}_rows_ms`,
+          median: w((x) => x.first),
+          ...tag,
+        })
+        line({
+          bench: `history_worker_first_over_steady_read_${rows}_rows`,
+          median: w((x) => x.first / x.steady),
+          limit: 1.5,
+          ...tag,
+        })
+      }
       line({ bench: `history_insert_1000_rows_ms`, median: m((x) => x.insert), rows, ...tag })
     }

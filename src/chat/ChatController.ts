@@ -270,7 +270,10 @@ export class ChatController extends BaseController {
     // reply the page awaits comes by its wait
     const known = new Set(this.state.items.map((i) => i.row?.id ?? 0))
     rows = serviceOrder(rows).filter(
-      (row) => row.id === 0 || (!known.has(row.id) && !(!row.isOwn && this.pageWaits.has(String(row.id)))),
+      (row) =>
+        row.id === 0 ||
+        (!known.has(row.id) &&
+          !(!row.isOwn && this.pageWaits.size > 0 && this.pageWaits.has(String(row.id)))),
     )
     if (fromService && db) for (const row of rows) void insertHistoryRow(db, row)
     if (rows.length > 0) {

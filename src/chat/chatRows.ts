@@ -70,14 +70,24 @@ export function sameRow(a: HistoryMsgFields, b: HistoryMsgFields): boolean {
  * times. Rows without a service id keep their places.
  */
 export function serviceOrder(rows: readonly HistoryMsgModel[]): HistoryMsgModel[] {
-  const seen = new Set<string>()
-  const kept = rows.filter((r) => {
-    const key = `${r.isOwn ? 1 : 0}:${r.id}`
-    if (r.id === 0) return true
-    if (seen.has(key)) return false
-    seen.add(key)
-    return true
-  })
+  // a long chat is read whole at every opening: numbers for keys, and no sort when the rows
+  // are in that order already, as the phone's own rows nearly always are
+  const seenOwn = new Set<number>()
+  const seenOther = new Set<number>()
+  const kept: HistoryMsgModel[] = []
+  let ordered = true
+  let previous = Infinity
+  for (const r of rows) {
+    if (r.id !== 0) {
+      const seen = r.isOwn ? seenOwn : seenOther
+      if (seen.has(r.id)) continue
+      seen.add(r.id)
+      if (r.id > previous) ordered = false
+      previous = r.id
+    }
+    kept.push(r)
+  }
+  if (ordered) return kept
   const known = kept.filter((r) => r.id !== 0).sort((a, b) => b.id - a.id)
   let next = 0
   return kept.map((r) => (r.id === 0 ? r : known[next++]!))

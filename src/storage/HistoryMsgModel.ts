@@ -158,13 +158,67 @@ export class HistoryMsgModel implements HistoryMsgFields {
    * arrive: a long chat's read makes no column map per row.
    */
   static fromTable(table: SqlTable): HistoryMsgModel[] {
+    const col = (name: Column[0]): SqlColumn | undefined => table.data[table.columns.indexOf(name)]
+    const i = (name: Column[0]) => intsOf(col(name))
+    const t = (name: Column[0]) => textsOf(col(name))
+    const b = (name: Column[0]) => {
+      const read = intsOf(col(name))
+      return (r: number) => read(r) !== 0
+    }
+    // one reader per field, then one row at a time: every store is of a known field
+    const id = i('id')
+    const serverId = i('serverId')
+    const chatId = i('chatId')
+    const agentId = i('agentId')
+    const agentName = t('agentName')
+    const agentAvatar = t('agentAvatar')
+    const msgType = i('msgType')
+    const isOwn = b('isOwn')
+    const isUnread = b('isUnread')
+    const content = t('content')
+    const imgPath = t('imgPath')
+    const imgUrl = t('imgUrl')
+    const state = i('state')
+    const createTime = t('createTime')
+    const updateTime = t('updateTime')
+    const voicePath = t('voicePath')
+    const voiceUrl = t('voiceUrl')
+    const isSensitive = i('isSensitive')
+    const replyType = i('replyType')
+    const source = i('source')
+    const isEdited = i('isEdited')
+    const userId = t('userId')
+    const emotion = t('emotion')
+    const translateMsg = t('translateMsg')
     const n = table.length
     const rows = new Array<HistoryMsgModel>(n)
-    for (let r = 0; r < n; r++) rows[r] = new HistoryMsgModel(BLANK)
-    for (const [name, kind] of HISTORY_COLUMNS) {
-      const c = table.columns.indexOf(name)
-      if (c >= 0) fillField(rows, name, kind, table.data[c]!)
-    }
+    for (let r = 0; r < n; r++)
+      rows[r] = new HistoryMsgModel({
+        id: id(r),
+        serverId: serverId(r),
+        chatId: chatId(r),
+        agentId: agentId(r),
+        agentName: agentName(r),
+        agentAvatar: agentAvatar(r),
+        msgType: msgType(r),
+        isOwn: isOwn(r),
+        isUnread: isUnread(r),
+        content: content(r),
+        imgPath: imgPath(r),
+        imgUrl: imgUrl(r),
+        state: state(r),
+        createTime: createTime(r),
+        updateTime: updateTime(r),
+        voicePath: voicePath(r),
+        voiceUrl: voiceUrl(r),
+        isSensitive: isSensitive(r),
+        replyType: replyType(r),
+        source: source(r),
+        isEdited: isEdited(r),
+        userId: userId(r),
+        emotion: emotion(r),
+        translateMsg: translateMsg(r),
+      })
     return rows
   }
 
@@ -199,33 +253,32 @@ export class HistoryMsgModel implements HistoryMsgFields {
   }
 }
 
-/** What `fromRow` makes of a row without any column. */
-const BLANK: HistoryMsgFields = HistoryMsgModel.fromRow({})
+/** An integer field's values from its column, converted as `fromRow` converts a value. */
+function intsOf(column: SqlColumn | undefined): (r: number) => number {
+  if (!column) return () => 0
+  if (column.kind === 'number') {
+    const values = column.values
+    return (r) => {
+      const v = values[r]!
+      return Number.isFinite(v) ? Math.trunc(v) : 0
+    }
+  }
+  const texts = column.kind === 'text' ? textsOf(column) : null
+  const values = column.kind === 'mixed' ? column.values : null
+  return (r) => int(texts ? texts(r) : values![r])
+}
 
-/** One field of every row from one column, converted as `fromRow` converts a value. */
-function fillField(rows: HistoryMsgModel[], name: Column[0], kind: Column[1], column: SqlColumn): void {
-  const n = rows.length
-  const out = rows as unknown as Record<string, unknown>[]
+/** A text field's values from its column, converted as `fromRow` converts a value. */
+function textsOf(column: SqlColumn | undefined): (r: number) => string {
+  if (!column) return () => ''
   if (column.kind === 'text') {
     const { text: all, ends } = column
-    for (let r = 0, from = 0; r < n; r++) {
+    return (r) => {
+      const from = r ? ends[r - 1]! : 0
       const to = ends[r]!
-      const v = from === to ? '' : all.slice(from, to)
-      out[r]![name] = kind === 'text' ? v : kind === 'int' ? int(v) : int(v) !== 0
-      from = to
+      return from === to ? '' : all.slice(from, to)
     }
-    return
   }
-  if (column.kind === 'number' && kind === 'int') {
-    const values = column.values
-    for (let r = 0; r < n; r++) {
-      const v = values[r]!
-      out[r]![name] = Number.isFinite(v) ? Math.trunc(v) : 0
-    }
-    return
-  }
-  for (let r = 0; r < n; r++) {
-    const v = column.values[r]
-    out[r]![name] = kind === 'text' ? text(v) : kind === 'int' ? int(v) : int(v) !== 0
-  }
+  const values = column.values
+  return (r) => text(values[r])
 }
