@@ -283,7 +283,7 @@ describe('opening a chat', () => {
       row('2025-03-01 10:00:00', 'a', { id: 1 }),
       row('2025-03-01 10:10:00', 'b', { id: 2 }), // exactly 600,000 ms later: same separator
       row('2025-03-01 10:10:01', 'c', { id: 3 }), // 601,000 ms after the separator: a new one
-      row('not a time', 'd', { id: 4 }),
+      row('not a time', 'd', { id: 4, isOwn: false }),
     ]
     const h = await opened(harness({ db }))
     expect(h.calls).not.toContain('getMsgList')
@@ -298,7 +298,7 @@ describe('opening a chat', () => {
       'me:b',
       '@2025-03-01 10:10:01',
       'me:c',
-      'me:d', // an unreadable time gets no separator
+      'ai:d', // an unreadable time gets no separator
     ])
   })
 
@@ -718,6 +718,60 @@ describe('no reply is lost', () => {
     again.send.push(accepted(101, 102))
     type(again, 'next')
     expect(again.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ["the newest message is the user's own with nothing awaited", 'unanswered'],
+    ['a wait older than a day was forgotten', 'forgotten'],
+  ])(
+    "when %s, the service's history is asked once and its reply filed under its question",
+    async (_, road) => {
+      const first = await waiting()
+      first.c.onClose()
+      // the app comes back a day later: the reply was written meanwhile
+      vi.setSystemTime(Date.now() + 25 * 3600_000)
+      const proc = process(first.db, road === 'forgotten' ? first.proc.store : new MemoryPendingStore())
+      const h = harness({
+        proc,
+        history: [
+          {
+            id: 100,
+            agent_id: 7,
+            msg_type: 2,
+            msg_content: 'the late reply',
+            create_time: '2025-03-07 09:00:30',
+          },
+          { id: 99, agent_id: 7, msg_type: 1, msg_content: 'hello', create_time: '2025-03-07 09:00:00' },
+        ],
+      })
+      await opened(h)
+      expect(h.calls.filter((c) => c === 'getMsgList')).toHaveLength(1)
+      expect(h.kinds().filter((k) => k.includes(':'))).toEqual(['ai:the late reply', 'me:hello'])
+      expect(proc.store.lists.size).toBe(0)
+      // saved once: the next opening has it and asks nothing
+      const again = await opened(harness({ proc }))
+      expect(again.kinds().filter((k) => k.includes(':'))).toEqual(['ai:the late reply', 'me:hello'])
+      expect(again.calls).not.toContain('getMsgList')
+      expect(first.db.rows.map((r) => r.id).sort()).toEqual([100, 99])
+    },
+  )
+
+  it("messages keep the service's order when the phone's clock went back or its time zone changed", async () => {
+    const db = new FakeHistory()
+    // written by the phone: after the clock went back 2 h, the newer exchange has older times
+    db.rows = [
+      row('2025-03-07 09:00:00', 'before', { id: 11, isOwn: true }),
+      row('2025-03-07 09:00:05', 'reply one', { id: 12, isOwn: false }),
+      row('2025-03-07 07:01:00', 'after', { id: 13, isOwn: true }),
+      row('2025-03-07 07:01:05', 'reply two', { id: 14, isOwn: false }),
+    ]
+    const h = await opened(harness({ db }))
+    expect(h.kinds().filter((k) => k.includes(':'))).toEqual([
+      'ai:reply two',
+      'me:after',
+      'ai:reply one',
+      'me:before',
+    ])
   })
 
   it('a reply already saved when the app went away is not waited for or saved twice', async () => {

@@ -249,16 +249,17 @@ export class ChatController extends BaseController {
 
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
-    // a reply still awaited from an earlier opening holds sends until it is waited for again
-    const waits = this.deps.waits()
-    const held = waits
-      .outstanding(this.deps.userId(), agentId)
-      .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
-    const db = this.deps.history()
     // messages sent while this loads stay below the history
     const opening = this.state.items[0]
     const separatorBase = this.state.lastSeparatorMs
+    // a reply still awaited from an earlier opening holds sends until it is waited for again
+    const db = this.deps.history()
     const read = this.readHistory(db, agentId)
+    const waits = this.deps.waits()
+    await waits.ready()
+    const held = waits
+      .outstanding(this.deps.userId(), agentId)
+      .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
     const loaded = await (held ? this.counted(read) : read)
     const fromService = loaded.fromService
     let rows = loaded.rows
@@ -295,6 +296,38 @@ export class ChatController extends BaseController {
       this.state.lastSeparatorMs = Math.max(this.state.lastSeparatorMs, last)
     }
     this.resumeWaits(rows)
+    if (!fromService && this.mayMissReplies(rows))
+      this.catchUpWithService(db, agentId).catch((e: unknown) => logDebug(`history not merged: ${String(e)}`))
+  }
+
+  /**
+   * Whether the service may hold replies the phone does not: a wait for one was forgotten,
+   * or the newest message is the user's own with nothing awaited for it.
+   */
+  private mayMissReplies(rows: readonly HistoryMsgModel[]): boolean {
+    if (this.forgotWaits) return true
+    const newest = rows.find((r) => r.id !== 0)
+    if (!newest?.isOwn) return false
+    const waits = [...this.pageWaits.values()]
+    return !waits.some((w) => w.record.questionId === newest.id || w.record.userRow?.id === newest.id)
+  }
+
+  /** Asks the service's history once and files what the phone lacks, each under its question. */
+  private async catchUpWithService(db: ChatHistory | null, agentId: number): Promise<void> {
+    const r = await services().api.chat.getMsgList(agentId)
+    if (r.code !== 200 || !r.data || this.closed) return
+    const known = new Set(this.state.items.map((i) => i.row?.id ?? 0))
+    const fresh = serviceOrder(r.data.map((m) => HistoryMsgModel.fromServerMessage(m))).filter(
+      (row) => row.id !== 0 && !known.has(row.id) && !(!row.isOwn && this.pageWaits.has(String(row.id))),
+    )
+    if (fresh.length === 0) return
+    const items = this.state.items
+    for (const row of fresh.reverse()) {
+      if (db) void insertHistoryRow(db, row)
+      items.splice(placeById(items, row.id), 0, chatItem(MsgShowType.normal, undefined, row))
+    }
+    // the waits for replies that came this way are over
+    this.deps.waits().outstanding(this.deps.userId(), agentId, fresh)
   }
 
   /** The chat's local rows; only when there are none, the service's history. */

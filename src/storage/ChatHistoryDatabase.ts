@@ -141,6 +141,22 @@ export class HistoryDatabase {
     return this.write('clear', (d) => d.clear())
   }
 
+  /** The stored list of replies still awaited, as its text; null when none or no file. */
+  async readWaits(): Promise<string | null> {
+    if (!this.open_ || !this.db) return null
+    try {
+      return await this.dao.readWaits()
+    } catch (e) {
+      logDebug(`History waits of ${this.fileName} not read: ${String(e)}`)
+      return null
+    }
+  }
+
+  /** Keeps the list of replies still awaited beside the history; answers whether it is kept. */
+  writeWaits(text: string): Promise<boolean> {
+    return this.write('waits', (d) => d.writeWaits(text))
+  }
+
   /** One character's rows, newest first; none while the file is not open. */
   messagesOfAgent(agentId: number): Promise<HistoryMsgModel[]> {
     if (!this.open_) return Promise.reject(new Error(`History database ${this.fileName} is closed`))
