@@ -96,6 +96,22 @@ const reportParts = (report: Locator) => ({
   top: report.locator('.qm-report-box'),
 })
 
+/** A chat with one message of ours and its reply; answers our message's bubble. */
+async function chatWithReply(page: Page, url: string): Promise<Locator> {
+  await openHome(page, url)
+  await page.getByTestId('character-card').first().tap()
+  await page.getByTestId('chat-input').fill('Hello there')
+  await page.getByTestId('chat-input').press('Enter')
+  const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
+  await expect(own).toHaveText('Hello there')
+  // the reply first, so that nothing moves under the finger
+  await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
+    timeout: 20_000,
+  })
+  await expect(page.getByTestId('waiting')).toHaveCount(0)
+  return own
+}
+
 interface FormCase {
   name: string
   viewport: { width: number; height: number }
@@ -159,17 +175,7 @@ const FORMS: FormCase[] = [
     name: 'the message edit sheet',
     viewport: { width: 360, height: 640 },
     async open(page, url) {
-      await openHome(page, url)
-      await page.getByTestId('character-card').first().tap()
-      await page.getByTestId('chat-input').fill('Hello there')
-      await page.getByTestId('chat-input').press('Enter')
-      const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
-      await expect(own).toHaveText('Hello there')
-      // the reply first, so that nothing moves under the finger
-      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
-        timeout: 20_000,
-      })
-      await expect(page.getByTestId('waiting')).toHaveCount(0)
+      const own = await chatWithReply(page, url)
       await longPress(page, own)
       await page.getByTestId('press-edit').tap()
       const sheet = page.getByTestId('edit-sheet')
@@ -180,15 +186,9 @@ const FORMS: FormCase[] = [
     name: 'the chat report sheet',
     viewport: { width: 360, height: 640 },
     async open(page, url) {
-      await openHome(page, url)
-      await page.getByTestId('character-card').first().tap()
-      await page.getByTestId('chat-input').fill('Hello there')
-      await page.getByTestId('chat-input').press('Enter')
-      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
-        timeout: 20_000,
-      })
+      const own = await chatWithReply(page, url)
       await chooseReport(page, 'A specific segment of the conversation')
-      await page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last().tap()
+      await own.tap()
       await page.getByTestId('selbar-action').tap()
       const sheet = page.getByTestId('chat-report')
       return {
