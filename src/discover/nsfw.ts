@@ -1,7 +1,7 @@
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -67,8 +67,7 @@ export function onNsfwToggle(value: boolean): Promise<void> {
 
 /** A decoded reply state: its "show_nsfw" hint opens the prompt while adult content is off. */
 export function onReplyState(showNsfw: number | undefined): void {
-  const appState = AppStateController.instance
-  if ((showNsfw ?? 0) === 1 && !appState.nsfwOpen.value) appState.promptNsfw()
+  if ((showNsfw ?? 0) === 1 && !AppStateController.instance.nsfwOpen.value) started(showNsfwPrompt())
 }
 
 let prompting = false
@@ -107,7 +106,6 @@ export async function checkOutNsfw(): Promise<void> {
     }
   }
   setAdultContent(true)
-  const appState = AppStateController.instance
-  appState.runGuarded(() => SessionController.instance.resetMainTab!())
-  appState.refreshDiscovery()
+  SessionController.instance.mainTabReset.send()
+  AppStateController.instance.refreshDiscovery()
 }

@@ -99,16 +99,17 @@ export class MainTabController extends BaseController {
     this.state.currentIndex.value = 0
   }
 
-  override onInit(): void {
-    // sign-out brings the next user back to the first page
-    SessionController.instance.resetMainTab = this.resetHandler
-  }
+  private stopResets: (() => void) | null = null
 
-  private readonly resetHandler = () => this.reset()
+  override onInit(): void {
+    // a sign-out, or the adult-content offer after a reply, brings it back to the first page
+    this.stopResets?.()
+    this.stopResets = SessionController.instance.mainTabReset.listen(() => this.reset())
+  }
 
   override onClose(): void {
     this.pager.dispose()
-    const session = SessionController.instance
-    if (session.resetMainTab === this.resetHandler) session.resetMainTab = null
+    this.stopResets?.()
+    this.stopResets = null
   }
 }
