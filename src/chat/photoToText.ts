@@ -129,7 +129,6 @@ export async function describePhoto(target: PhotoTarget, deps: PhotoDeps, addres
   })
   started(s.loading.hide())
   if (r.kind === 'reply') return target.sendPhotoMessage(address, r.info.text ?? '')
-  // a newer photo took over
   if (r.kind === 'overtaken') return
   if (!told) s.toast.info(texts.chat_msg_sendfailed)
   target.keepPhotoDraft(address)

@@ -7,7 +7,7 @@ import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { services } from '../base/services.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { DoubleBackExit } from '../ui/doubleBack.ts'
 import { texts } from '../texts/AppTexts.ts'
 
@@ -36,15 +36,10 @@ export interface MainTabDeps {
   exitApp(): void
 }
 
-function catchAsync(result: unknown): void {
-  if (result instanceof Promise) result.catch(reportUncaught)
-}
-
 export const mainTabDeps: MainTabDeps = {
-  // started, not awaited
-  refreshUserInfo: () => catchAsync(AppStateController.instance.refreshUserInfo()),
-  push: (route, ...arg) => catchAsync(pageStack.push(route, ...arg)),
-  exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
+  refreshUserInfo: () => started(AppStateController.instance.refreshUserInfo()),
+  push: (route, ...arg) => started(pageStack.push(route, ...arg)),
+  exitApp: () => started(NativeChannel.instance.exitApp()),
 }
 
 /** The "/home" page: Home, Chat, Create and My behind one bar, and the double back that exits. */
