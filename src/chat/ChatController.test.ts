@@ -5,7 +5,13 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
 import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
+import {
+  ChatController,
+  type ChatDeps,
+  type ChatHistory,
+  type PhotoDraft,
+  type PhotoDraftStore,
+} from './ChatController.ts'
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { replyPoll } from './replyPoller.ts'
 import type { LatestPoll } from './pollLatest.ts'
@@ -995,6 +1001,30 @@ describe('nothing typed is lost', () => {
     h.c.resendPhotoDraft()
     expect(h.c.photoDraft.value).toBeNull()
     expect(h.sent.at(-1)).toEqual([7, 'a cat', 'https://x/p.png'])
+  })
+})
+
+describe('a picture kept across a reload', () => {
+  it('a picture being described when the app went away is there at the next opening, and sent once described', async () => {
+    const drafts = new Map<string, PhotoDraft>()
+    const store: PhotoDraftStore = {
+      load: (u, a) => drafts.get(`${u}/${a}`) ?? null,
+      save: (u, a, d) => void (d ? drafts.set(`${u}/${a}`, d) : drafts.delete(`${u}/${a}`)),
+    }
+    const first = harness()
+    first.deps.photoDrafts = store
+    await opened(first)
+    // the task was running when the app went away
+    first.c.photoPending('https://media/p.jpg')
+    expect(first.c.photoDraft.value).toBeNull()
+    const h = harness({ proc: first.proc })
+    h.deps.photoDrafts = store
+    await opened(h)
+    expect(h.c.photoDraft.value).toEqual({ address: 'https://media/p.jpg', text: '' })
+    h.send.push(accepted(100, 99))
+    h.c.sendPhotoMessage('https://media/p.jpg', 'A cat')
+    expect(h.c.photoDraft.value).toBeNull()
+    expect(drafts.size).toBe(0)
   })
 })
 

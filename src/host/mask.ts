@@ -28,8 +28,9 @@ const cipherPattern = new RegExp(
   'g',
 )
 
-// An e-mail address anywhere in a text (an error line, a report of a request's parameters).
-const emailPattern = /[\w.%+-]+@[\w-]+(?:\.[\w-]+)+/g
+// An e-mail address anywhere in a text (an error line, a report of a request's parameters); it
+// starts only where a run of its characters does, so a long word costs one pass, not one per letter.
+const emailPattern = /(?<![\w.%+-])[\w.%+-]+@[\w-]+(?:\.[\w-]+)+/g
 
 /** Registers a value (token, application id, cipher key) that must never be shown. */
 export function addSecret(value: string): void {

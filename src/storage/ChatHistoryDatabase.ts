@@ -2,6 +2,7 @@ import {
   NewerVersionError,
   isStorageFull,
   isUnreadableFile,
+  isWorkerGone,
   openVersioned,
   prepareSqlDriver,
   sqlDriver,
@@ -43,6 +44,13 @@ let storageFullHandler: () => void = () => undefined
 
 export function setStorageFullHandler(handler: () => void): void {
   storageFullHandler = handler
+}
+
+/** Told of each save that failed even on a fresh engine after the first one died. */
+let saveFailedHandler: () => void = () => undefined
+
+export function setSaveFailedHandler(handler: () => void): void {
+  saveFailedHandler = handler
 }
 
 /** An error of a session whose history file is not open: why, for the save that failed. */
@@ -102,6 +110,7 @@ export class HistoryDatabase {
       () => true,
       (e: unknown) => {
         if (isStorageFull(e)) storageFullHandler()
+        else if (isWorkerGone(e)) saveFailedHandler()
         reportUncaught(e)
         return false
       },
