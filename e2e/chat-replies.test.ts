@@ -464,3 +464,85 @@ test('a reply that comes after its give-up is filed right after its question, on
   await expect(bubbles(page, false)).toHaveCount(2)
   check(await order())
 })
+
+test('a reply awaited across a day comes when the chat is opened again', async ({ page, service }) => {
+  await trackRequests(page)
+  await page.clock.install()
+  await service.scenario({ replyDelayMs: HELD })
+  const name = await openNewChat(page, service)
+  const lists = sentParams(page, '/api/web/message/getMsgList')
+  await send(page, 'See you tomorrow')
+  await expect(waiting(page)).toBeVisible()
+  await page.getByTestId('chat-back').tap()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  // a day and an hour later the reply is written, and the chat is opened again; the wait
+  // asks once more as the clock jumps, and gives up
+  const lastAsk = page.waitForResponse((r) => r.url().includes('/api/web/message/getMsgInfo'))
+  await jump(page, 25 * 3600_000)
+  await lastAsk
+  await expect.poll(() => page.evaluate(() => window.__inFlight!())).toBe(0)
+  await service.advanceClock(HELD)
+  const before = lists.length
+  await page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first().tap()
+  await expect(page.getByTestId('chat-title')).toHaveText(name)
+  await expect(bubbles(page, false)).toHaveCount(1)
+  await expect(bubbles(page, false)).toContainText('See you tomorrow')
+  expect(lists.length - before).toBe(1)
+  const texts = await screenTexts(page)
+  expect(texts[0]).toBe('See you tomorrow')
+  expect(texts[1]).toContain('See you tomorrow')
+})
+
+test('the phone clock set back 2 h and the time zone changed: the chat keeps the order it was written in', async ({
+  page,
+  service,
+}) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Tokyo' })
+  await page.clock.install()
+  const name = await openNewChat(page, service)
+  const exchange = async (text: string, n: number) => {
+    await send(page, text)
+    await expect(bubbles(page, false)).toHaveCount(n, { timeout: REPLY_WAIT })
+  }
+  await exchange('In Tokyo', 1)
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 2 * 3600_000)
+  await exchange('Two hours earlier', 2)
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/Los_Angeles' })
+  await exchange('In Los Angeles', 3)
+  const order = async () => (await screenTexts(page)).filter((_, i) => i % 2 === 0)
+  const written = ['In Tokyo', 'Two hours earlier', 'In Los Angeles']
+  expect(await order()).toEqual(written)
+  await page.reload()
+  await reopen(page, name)
+  await expect(bubbles(page, false)).toHaveCount(3)
+  expect(await order()).toEqual(written)
+  await cdp.detach()
+})
+
+test('the preferences wiped under the running app: the reply awaited still comes', async ({
+  page,
+  service,
+}) => {
+  await service.scenario({ replyDelayMs: HELD })
+  const name = await openNewChat(page, service)
+  await send(page, 'Keep this one')
+  await expect(waiting(page)).toBeVisible()
+  // the chat read again from the phone: the history's statements run in order, so what the
+  // send wrote is in the file by now
+  await page.getByTestId('chat-back').tap()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  const card = page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first()
+  await card.tap()
+  await expect(bubbles(page, true)).toHaveText(['Keep this one'])
+  // the web view's preferences are cleared; the user is signed in again
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await card.tap()
+  await expect(page.getByTestId('chat-title')).toHaveText(name)
+  await expect(bubbles(page, true)).toHaveText(['Keep this one'])
+  await expect(waiting(page)).toBeVisible()
+  await service.advanceClock(HELD)
+  await expect(bubbles(page, false)).toHaveCount(1, { timeout: REPLY_WAIT })
+  await expect(bubbles(page, false)).toContainText('Keep this one')
+})

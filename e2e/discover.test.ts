@@ -50,6 +50,7 @@ function searches(page: Page): { all(): Promise<SearchParams[]>; last(): Promise
 const tab = (page: Page, title: string) => page.locator('.van-tab').filter({ hasText: title })
 const pane = (page: Page, i: number) => page.locator(`.qm-discovery__pane[data-tab="${i}"]`)
 const cards = (page: Page, i: number) => pane(page, i).getByTestId('character-card')
+const grid = (page: Page, i: number) => pane(page, i).getByTestId('card-grid')
 
 /** A finger pulling the pane down from near its top, through the browser's touch input. */
 async function pullDown(page: Page, i: number): Promise<void> {
@@ -148,7 +149,10 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
     await page.waitForTimeout(300)
   }
   await expect(pane(page, 1).getByText('No more data')).toBeVisible()
-  await expect(cards(page, 1)).toHaveCount(total)
+  // the tab holds every card, and draws those in view: the last one at the end
+  await expect(grid(page, 1)).toHaveAttribute('data-count', String(total))
+  await expect(cards(page, 1).last()).toHaveAttribute('data-index', String(total - 1))
+  expect(await cards(page, 1).count()).toBeLessThan(total)
   const pages = (await sent.all()).filter((p) => !p.is_new && !p.is_winnow).map((p) => p.page)
   expect(pages).toEqual([1, 2, 3, 4])
 
@@ -157,7 +161,7 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
   await pullDown(page, 1)
   await expect.poll(async () => (await sent.last()).page).toBe(1)
   await expect(pane(page, 1).getByText('No more data')).toHaveCount(0)
-  await expect(cards(page, 1)).toHaveCount(20)
+  await expect(grid(page, 1)).toHaveAttribute('data-count', '20')
 
   // typing does not search; the search action does, the clear icon reloads without words
   const before = (await sent.all()).length
@@ -181,7 +185,7 @@ test('tabs, search and sort ask the service as each tab says; paging ends and a 
   await expect(field).toHaveValue('')
   await expect.poll(async () => (await sent.last()).keywords).toBeUndefined()
   expect((await sent.last()).page).toBe(1)
-  await expect(cards(page, 1)).toHaveCount(20)
+  await expect(grid(page, 1)).toHaveAttribute('data-count', '20')
 
   // the sort menu reloads on each choice and stays open until a tap outside it
   await page.getByTestId('sort-button').tap()
@@ -296,7 +300,17 @@ test('adult content turns on only through the age dialog, once; a card opens its
     await scrollToEnd(page, 1)
     await page.waitForTimeout(300)
   }
-  await expect(pane(page, 1).locator('.qm-card__nsfw').first()).toBeAttached()
+  // the grid draws the cards in view: look for a badge screen by screen
+  const badgeShown = () =>
+    pane(page, 1).evaluate(async (el) => {
+      for (let y = 0; y <= el.scrollHeight; y += el.clientHeight / 2) {
+        el.scrollTop = y
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        if (el.querySelector('.qm-card__nsfw')) return true
+      }
+      return false
+    })
+  expect(await badgeShown()).toBe(true)
 
   // off and on again: no second age dialog
   await toggle.tap()
@@ -363,7 +377,12 @@ test('a filter change reaches every tab, also one made while a slow search runs'
   await expect.poll(async () => (await sent.last()).sort_name, { timeout: 10_000 }).toBe('time')
   await server.scenario({ paths: { '/api/agent/search': null } })
   const expected = await firstPageNames({ sort_name: 'time', nsfw: false })
-  await expect(cards(page, 1).locator('.qm-card__name')).toHaveText(expected, { timeout: 10_000 })
+  // the cards in view, first of all, are the first page's
+  await expect(grid(page, 1)).toHaveAttribute('data-count', String(expected.length), { timeout: 10_000 })
+  const drawn = await cards(page, 1).count()
+  await expect(cards(page, 1).locator('.qm-card__name')).toHaveText(expected.slice(0, drawn), {
+    timeout: 10_000,
+  })
   expect((await sent.all()).slice(-2).map((p) => p.sort_name)).toEqual(['total_msg', 'time'])
 })
 

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { reachCreateStep3, serviceTest as test, startSignedIn } from './helpers.ts'
+import { longPress, reachCreateStep3, serviceTest as test, startSignedIn } from './helpers.ts'
 
 // A phone in the hand: toasts that take no tap and stay clear of dialogs and the keyboard,
 // a keyboard that never hides the field, back that closes what is open first.
@@ -151,6 +151,27 @@ const FORMS: FormCase[] = [
     },
   },
   {
+    name: 'the message edit sheet',
+    viewport: { width: 360, height: 640 },
+    async open(page, url) {
+      await openHome(page, url)
+      await page.getByTestId('character-card').first().tap()
+      await page.getByTestId('chat-input').fill('Hello there')
+      await page.getByTestId('chat-input').press('Enter')
+      const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
+      await expect(own).toHaveText('Hello there')
+      // the reply first, so that nothing moves under the finger
+      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
+        timeout: 20_000,
+      })
+      await expect(page.getByTestId('waiting')).toHaveCount(0)
+      await longPress(page, own)
+      await page.getByTestId('press-edit').tap()
+      const sheet = page.getByTestId('edit-sheet')
+      return { field: sheet.getByTestId('edit-field'), button: sheet.getByTestId('edit-ok'), top: sheet }
+    },
+  },
+  {
     name: 'create step 1',
     viewport: { width: 375, height: 812 },
     async open(page, url) {
@@ -196,13 +217,50 @@ for (const form of FORMS) {
         const b = await l.boundingBox()
         return b !== null && b.y >= 0 && b.y + b.height <= keyboardTop + 0.5
       }
-      await expect.poll(() => inSight(field)).toBe(true)
+      // a many-line box may go partly under the panel's top; 60 px of it are left to type in
+      const usable = async (l: Locator) => {
+        const b = (await l.boundingBox())!
+        const seen = await l.evaluate((el) => {
+          let top = el.getBoundingClientRect().top
+          for (let p = el.parentElement; p; p = p.parentElement)
+            if (getComputedStyle(p).overflowY !== 'visible')
+              top = Math.max(top, p.getBoundingClientRect().top)
+          return top
+        })
+        return (
+          b.y + b.height <= keyboardTop + 0.5 && b.y + b.height - Math.max(seen, 0) >= Math.min(b.height, 57)
+        )
+      }
+      await expect.poll(() => usable(field)).toBe(true)
       await expect.poll(() => inSight(button)).toBe(true)
       expect((await top.boundingBox())!.y).toBeGreaterThanOrEqual(0)
       await expect(field).toBeFocused()
     })
   })
 }
+
+test('with the keyboard up a toast sits above it, clear of the field being typed in', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service.url)
+  await page.getByTestId('tabbar').getByText('Create').tap()
+  const name = page.getByTestId('create-name')
+  await name.tap()
+  await raiseKeyboard(page, KEYBOARD)
+  // nothing filled in: "Next step" refuses with a toast
+  await page.getByTestId('create-next').tap()
+  const toast = page.locator('.qm-toast')
+  await expect(toast).toContainText('Attention: Some required fields are missing.')
+  await name.focus()
+  await expect
+    .poll(async () => {
+      const t = (await toast.boundingBox())!
+      const f = (await name.boundingBox())!
+      return t.y + t.height <= 812 - KEYBOARD && !overlaps(t, f)
+    })
+    .toBe(true)
+})
 
 test.describe('in a web view that shrinks for the keyboard', () => {
   test.use({ viewport: { width: 360, height: 350 } })
@@ -297,4 +355,89 @@ test('a double tap on a dialog opener opens the dialog and leaves it open', asyn
   await expect(dialog).toBeVisible()
   await page.touchscreen.tap(at.x, at.y)
   await expect(dialog).toHaveCount(0)
+})
+
+test('an autocorrect that does not fit a full field is refused whole', async ({ page, service }) => {
+  const my = await openMyPage(page, service.url)
+  await my.getByTestId('edit-nickname').tap()
+  const field = page.getByTestId('nickname-field')
+  const full = 'Wanderer of the far north helo'
+  expect(full).toHaveLength(30)
+  await field.fill(full)
+  // the keyboard selects "helo" and puts "hello" in its place, as its autocorrect does
+  await field.evaluate((el: HTMLInputElement) => {
+    el.setSelectionRange(26, 30)
+    const init = { inputType: 'insertReplacementText', data: 'hello', bubbles: true, cancelable: true }
+    el.dispatchEvent(new InputEvent('beforeinput', init))
+    el.value = el.value.slice(0, 26) + 'hello'
+    el.setSelectionRange(31, 31)
+    el.dispatchEvent(new InputEvent('input', init))
+  })
+  await expect(field).toHaveValue(full)
+  await page.getByTestId('nickname-ok').tap()
+  await expect(my.getByTestId('my-nickname')).toHaveText(full)
+})
+
+test('saving a character is one transition: the chat comes in over the create page', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service.url)
+  await page.getByTestId('tabbar').getByText('Create').tap()
+  await reachCreateStep3(page)
+  await page.getByTestId('tag-chip').first().tap()
+  // every frame from the tap on: which of the two pages is there, and which moves
+  await page.evaluate(() => {
+    const frames: { chat: boolean; chatMoving: boolean; create: boolean; createMoving: boolean }[] = []
+    ;(window as unknown as { __frames: typeof frames }).__frames = frames
+    const tick = () => {
+      const chat = document.querySelector('.qm-entry[data-route="/chat"]')
+      const create = document.querySelector('.qm-entry[data-route="/create_tab"]')
+      frames.push({
+        chat: !!chat,
+        chatMoving: !!chat && chat.getAnimations().length > 0,
+        create: !!create,
+        createMoving: !!create && create.getAnimations().length > 0,
+      })
+      if (!chat || chat.getAnimations().length > 0 || create) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  await page.getByTestId('create-save').tap()
+  await expect(page.getByTestId('chat-page')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.qm-entry[data-route="/create_tab"]')).toHaveCount(0)
+  const frames = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __frames: { chat: boolean; chatMoving: boolean; create: boolean; createMoving: boolean }[]
+        }
+      ).__frames,
+  )
+  const coming = frames.filter((f) => f.chatMoving)
+  expect(coming.length).toBeGreaterThan(0)
+  // the create page stays still beneath the chat while it comes in, and never moves itself
+  expect(coming.every((f) => f.create)).toBe(true)
+  expect(frames.some((f) => f.createMoving)).toBe(false)
+})
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+  test('the my page keeps what scrolls clear of its settings icon', async ({ page, service }) => {
+    const my = await openMyPage(page, service.url)
+    await expect(my.getByTestId('my-character').first()).toBeVisible()
+    const scroller = my.locator('.qm-my__scroll')
+    await scroller.evaluate((el) => el.scrollBy(0, 120))
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const gear = (await my.getByTestId('open-setting').boundingBox())!
+    // beside the icon lies its bar, not the content scrolled beneath
+    await expect
+      .poll(() =>
+        page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('data-testid') ?? null, {
+          x: gear.x - 30,
+          y: gear.y + gear.height / 2,
+        }),
+      )
+      .toBe('my-bar')
+  })
 })

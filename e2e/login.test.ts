@@ -110,8 +110,9 @@ test('a forgotten password is reset with a code and the password page returns', 
 
   await page.getByTestId('send-code').tap()
   await expect(page.getByTestId('send-code')).toHaveText(/^Resend\(\d+\)$/)
+  // the countdown starts before the request goes out: wait for the code to arrive
+  await expect.poll(async () => (await service.mailbox(email))?.event).toBe('resetpwd')
   const mail = await service.mailbox(email)
-  expect(mail?.event).toBe('resetpwd')
   const fields = login(page).locator('input')
   await fields.nth(0).fill(mail!.code)
   await fields.nth(1).fill('bob-pass2')

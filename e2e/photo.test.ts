@@ -3,7 +3,7 @@ import { serviceTest as test, startSignedIn, type Served } from './helpers.ts'
 
 // The photo button: a picture from the gallery is uploaded, checked and described by the
 // stand-in's task (ready at the first poll, 5 s on), then sent as a picture message that the
-// character answers; a failed task sends nothing and lets the page go.
+// character answers; a failed task sends nothing, says so and keeps the picture to try again.
 
 // A 2x2 PNG.
 const PICTURE = Buffer.from(
@@ -80,19 +80,35 @@ test('a photo becomes a picture message with its text, and the character answers
   await expect(ownPictures(page)).toHaveCount(1)
 })
 
-test('a task that fails sends nothing and gives the page back', async ({ page, service }) => {
+test('a task that fails says so and keeps the picture, also across a reload; a tap sends it', async ({
+  page,
+  service,
+}) => {
   await service.scenario({ photoOutcome: 'fail' })
   await openChat(page, service)
   const seen = await pickPhoto(page)
-  await expect
-    .poll(() => seen.includes('/api/painting/Painting/getImgPrtomotTaskProsess'), { timeout: 15_000 })
-    .toBe(true)
+  await expect(page.locator('.qm-toast')).toContainText('Failed to send message. Please try again.', {
+    timeout: 15_000,
+  })
   await expect(loadingMask(page)).toBeHidden()
+  expect(seen).toContain('/api/painting/Painting/getImgPrtomotTaskProsess')
   expect(seen).not.toContain('/api/web/Message/send')
   await expect(ownPictures(page)).toHaveCount(0)
+  const draft = page.getByTestId('photo-draft')
+  await expect(draft).toBeVisible()
+  // the page goes on: a text goes as usual
   await page.getByTestId('chat-input').fill('still here')
   await page.getByTestId('chat-input').press('Enter')
   await expect(page.locator('.qm-msg__row[data-own="1"] [data-testid="text"]')).toHaveText(['still here'])
+
+  // kept on the phone: there after a reload, and described again at a tap
+  await page.reload()
+  await page.locator('.qm-discovery__pane[data-tab="0"]').getByTestId('character-card').first().tap()
+  await expect(draft).toBeVisible()
+  await service.scenario({ photoOutcome: 'done' })
+  await page.getByTestId('photo-draft-send').tap()
+  await expect(ownPictures(page)).toHaveCount(1, { timeout: 15_000 })
+  await expect(draft).toHaveCount(0)
 })
 
 /** An APP1 "Exif" segment: orientation 6 (turned a quarter to the right), a description and a GPS latitude. */

@@ -134,6 +134,10 @@ test('the chat page is fetched once the first page is on screen, before any chat
   await expect(page.locator('[data-root]')).toBeAttached()
   await chat
   await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  // the browser records a download's timing only once it has finished
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => /\/ChatPage-[^/]*\.js$/.test(e.name)),
+  )
   const [painted, fetched] = await page.evaluate(() => [
     performance.getEntriesByName('first-content-painted')[0]?.startTime ?? Infinity,
     performance.getEntriesByType('resource').find((e) => /\/ChatPage-[^/]*\.js$/.test(e.name))!.startTime,

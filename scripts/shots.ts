@@ -454,8 +454,10 @@ const STEPS: [string, Step][] = [
       await page.locator('.qm-addtags__close').tap()
       await byId(page, 'tag-chip').first().tap()
       await byId(page, 'create-note').fill('First voyage.')
+      // the save held long enough to be seen under its loading overlay
+      await tour.server.scenario({ paths: { '/api/web/agent/save': { delayMs: 3000, times: 1 } } })
       await byId(page, 'create-save').tap()
-      await page.waitForTimeout(100)
+      await visible(page, '.qm-loading')
       await snap(page, 'create-saving')
       await page.locator('.qm-entry[data-route="/chat"]').waitFor({ timeout: 20_000 })
       await snap(page, 'create-saved-chat')

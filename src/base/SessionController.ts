@@ -6,6 +6,7 @@ import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import {
   ChatHistoryDatabase,
+  setSaveFailedHandler,
   setStorageFullHandler,
   type HistoryDatabase,
 } from '../storage/ChatHistoryDatabase.ts'
@@ -268,4 +269,5 @@ export function installSessionHooks(): void {
   // a page, not a toast: the wait lasts until the other tab lets go
   setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
   setStorageFullHandler(() => showInfoToast(texts.history_storage_full))
+  setSaveFailedHandler(() => showInfoToast(texts.history_not_saved))
 }

@@ -5,7 +5,13 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
 import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
+import {
+  ChatController,
+  type ChatDeps,
+  type ChatHistory,
+  type PhotoDraft,
+  type PhotoDraftStore,
+} from './ChatController.ts'
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { replyPoll } from './replyPoller.ts'
 import type { LatestPoll } from './pollLatest.ts'
@@ -283,7 +289,7 @@ describe('opening a chat', () => {
       row('2025-03-01 10:00:00', 'a', { id: 1 }),
       row('2025-03-01 10:10:00', 'b', { id: 2 }), // exactly 600,000 ms later: same separator
       row('2025-03-01 10:10:01', 'c', { id: 3 }), // 601,000 ms after the separator: a new one
-      row('not a time', 'd', { id: 4 }),
+      row('not a time', 'd', { id: 4, isOwn: false }),
     ]
     const h = await opened(harness({ db }))
     expect(h.calls).not.toContain('getMsgList')
@@ -298,7 +304,7 @@ describe('opening a chat', () => {
       'me:b',
       '@2025-03-01 10:10:01',
       'me:c',
-      'me:d', // an unreadable time gets no separator
+      'ai:d', // an unreadable time gets no separator
     ])
   })
 
@@ -742,6 +748,60 @@ describe('no reply is lost', () => {
     expect(again.sent).toHaveLength(1)
   })
 
+  it.each([
+    ["the newest message is the user's own with nothing awaited", 'unanswered'],
+    ['a wait older than a day was forgotten', 'forgotten'],
+  ])(
+    "when %s, the service's history is asked once and its reply filed under its question",
+    async (_, road) => {
+      const first = await waiting()
+      first.c.onClose()
+      // the app comes back a day later: the reply was written meanwhile
+      vi.setSystemTime(Date.now() + 25 * 3600_000)
+      const proc = process(first.db, road === 'forgotten' ? first.proc.store : new MemoryPendingStore())
+      const h = harness({
+        proc,
+        history: [
+          {
+            id: 100,
+            agent_id: 7,
+            msg_type: 2,
+            msg_content: 'the late reply',
+            create_time: '2025-03-07 09:00:30',
+          },
+          { id: 99, agent_id: 7, msg_type: 1, msg_content: 'hello', create_time: '2025-03-07 09:00:00' },
+        ],
+      })
+      await opened(h)
+      expect(h.calls.filter((c) => c === 'getMsgList')).toHaveLength(1)
+      expect(h.kinds().filter((k) => k.includes(':'))).toEqual(['ai:the late reply', 'me:hello'])
+      expect(proc.store.lists.size).toBe(0)
+      // saved once: the next opening has it and asks nothing
+      const again = await opened(harness({ proc }))
+      expect(again.kinds().filter((k) => k.includes(':'))).toEqual(['ai:the late reply', 'me:hello'])
+      expect(again.calls).not.toContain('getMsgList')
+      expect(first.db.rows.map((r) => r.id).sort()).toEqual([100, 99])
+    },
+  )
+
+  it("messages keep the service's order when the phone's clock went back or its time zone changed", async () => {
+    const db = new FakeHistory()
+    // written by the phone: after the clock went back 2 h, the newer exchange has older times
+    db.rows = [
+      row('2025-03-07 09:00:00', 'before', { id: 11, isOwn: true }),
+      row('2025-03-07 09:00:05', 'reply one', { id: 12, isOwn: false }),
+      row('2025-03-07 07:01:00', 'after', { id: 13, isOwn: true }),
+      row('2025-03-07 07:01:05', 'reply two', { id: 14, isOwn: false }),
+    ]
+    const h = await opened(harness({ db }))
+    expect(h.kinds().filter((k) => k.includes(':'))).toEqual([
+      'ai:reply two',
+      'me:after',
+      'ai:reply one',
+      'me:before',
+    ])
+  })
+
   it('a reply already saved when the app went away is not waited for or saved twice', async () => {
     const first = await waiting()
     first.poll.answers.set('100', written(100))
@@ -963,6 +1023,30 @@ describe('nothing typed is lost', () => {
     h.c.resendPhotoDraft()
     expect(h.c.photoDraft.value).toBeNull()
     expect(h.sent.at(-1)).toEqual([7, 'a cat', 'https://x/p.png'])
+  })
+})
+
+describe('a picture kept across a reload', () => {
+  it('a picture being described when the app went away is there at the next opening, and sent once described', async () => {
+    const drafts = new Map<string, PhotoDraft>()
+    const store: PhotoDraftStore = {
+      load: (u, a) => drafts.get(`${u}/${a}`) ?? null,
+      save: (u, a, d) => void (d ? drafts.set(`${u}/${a}`, d) : drafts.delete(`${u}/${a}`)),
+    }
+    const first = harness()
+    first.deps.photoDrafts = store
+    await opened(first)
+    // the task was running when the app went away
+    first.c.photoPending('https://media/p.jpg')
+    expect(first.c.photoDraft.value).toBeNull()
+    const h = harness({ proc: first.proc })
+    h.deps.photoDrafts = store
+    await opened(h)
+    expect(h.c.photoDraft.value).toEqual({ address: 'https://media/p.jpg', text: '' })
+    h.send.push(accepted(100, 99))
+    h.c.sendPhotoMessage('https://media/p.jpg', 'A cat')
+    expect(h.c.photoDraft.value).toBeNull()
+    expect(drafts.size).toBe(0)
   })
 })
 

@@ -70,10 +70,16 @@ export interface PageWait {
   background?: boolean
 }
 
-/** A picture whose send failed, kept to be sent again. */
+/** A picture whose send failed, kept to be sent again; without its text, it is described again. */
 export interface PhotoDraft {
   address: string
   text: string
+}
+
+/** Where the chat keeps its picture draft across reloads, per user and character. */
+export interface PhotoDraftStore {
+  load(userId: string, agentId: number): PhotoDraft | null
+  save(userId: string, agentId: number, draft: PhotoDraft | null): void
 }
 
 /** What the chat page reaches outside itself; tests hand in fakes. */
@@ -92,6 +98,8 @@ export interface ChatDeps {
   setBlurOpen(open: boolean): void
   /** The audio session of voice input. */
   initAudio(): void
+  /** The picture drafts; absent, a draft lives only as long as the page. */
+  photoDrafts?: PhotoDraftStore
 }
 
 /** The local time now as message times are written: YYYY-MM-DD HH:MM:SS. */
@@ -166,6 +174,7 @@ export class ChatController extends BaseController {
     services().analytics.pageOpen('charChat')
     this.state.modelIndex.value = this.deps.readModelIndex()
     this.state.character = this.arg
+    this.photoDraft.value = this.deps.photoDrafts?.load(this.deps.userId(), this.characterId) ?? null
     this.loadMessages()
     this.voice.initAudio()
     this.deps.initAudio()
@@ -187,7 +196,7 @@ export class ChatController extends BaseController {
 
   /** The picture with the text the service saw in it, sent like a typed message. */
   sendPhotoMessage(address: string, text: string): void {
-    this.photoDraft.value = null
+    this.setPhotoDraft(null)
     services().analytics.viewClick('charChat', 'click_sendLocalImg_confirm')
     this.addTimeSeparator(nowText())
     const row = this.newRow({ msgType: 1, isOwn: true, isUnread: true, content: text, imgUrl: address })
@@ -198,7 +207,17 @@ export class ChatController extends BaseController {
 
   /** A picture whose text never came: kept to be tried again. */
   keepPhotoDraft(address: string): void {
-    this.photoDraft.value = { address, text: '' }
+    this.setPhotoDraft({ address, text: '' })
+  }
+
+  /** A picture being described: kept on the phone meanwhile, so a reload does not lose it. */
+  photoPending(address: string): void {
+    this.deps.photoDrafts?.save(this.deps.userId(), this.characterId, { address, text: '' })
+  }
+
+  private setPhotoDraft(draft: PhotoDraft | null): void {
+    this.photoDraft.value = draft
+    this.deps.photoDrafts?.save(this.deps.userId(), this.characterId, draft)
   }
 
   /** Sends the picture of a failed send again; one still without its text is described first. */
@@ -206,12 +225,13 @@ export class ChatController extends BaseController {
     const draft = this.photoDraft.value
     if (!draft) return
     if (draft.text) return this.sendPhotoMessage(draft.address, draft.text)
+    // it stays on the phone while it is described
     this.photoDraft.value = null
     void describeAgain(this, this.photoDeps, draft.address)
   }
 
   discardPhotoDraft(): void {
-    this.photoDraft.value = null
+    this.setPhotoDraft(null)
   }
 
   private get characterId(): number {
@@ -249,16 +269,17 @@ export class ChatController extends BaseController {
 
   async loadHistory(): Promise<void> {
     const agentId = this.characterId
-    // a reply still awaited from an earlier opening holds sends until it is waited for again
-    const waits = this.deps.waits()
-    const held = waits
-      .outstanding(this.deps.userId(), agentId)
-      .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
-    const db = this.deps.history()
     // messages sent while this loads stay below the history
     const opening = this.state.items[0]
     const separatorBase = this.state.lastSeparatorMs
+    // a reply still awaited from an earlier opening holds sends until it is waited for again
+    const db = this.deps.history()
     const read = this.readHistory(db, agentId)
+    const waits = this.deps.waits()
+    await waits.ready()
+    const held = waits
+      .outstanding(this.deps.userId(), agentId)
+      .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
     const loaded = await (held ? this.counted(read) : read)
     // a long history is laid out in a task of its own: the page may take a tap between
     if (loaded.rows.length >= LONG_HISTORY) await nextTask()
@@ -297,6 +318,38 @@ export class ChatController extends BaseController {
       this.state.lastSeparatorMs = Math.max(this.state.lastSeparatorMs, last)
     }
     this.resumeWaits(rows)
+    if (!fromService && this.mayMissReplies(rows))
+      this.catchUpWithService(db, agentId).catch((e: unknown) => logDebug(`history not merged: ${String(e)}`))
+  }
+
+  /**
+   * Whether the service may hold replies the phone does not: a wait for one was forgotten,
+   * or the newest message is the user's own with nothing awaited for it.
+   */
+  private mayMissReplies(rows: readonly HistoryMsgModel[]): boolean {
+    if (this.forgotWaits) return true
+    const newest = rows.find((r) => r.id !== 0)
+    if (!newest?.isOwn) return false
+    const waits = [...this.pageWaits.values()]
+    return !waits.some((w) => w.record.questionId === newest.id || w.record.userRow?.id === newest.id)
+  }
+
+  /** Asks the service's history once and files what the phone lacks, each under its question. */
+  private async catchUpWithService(db: ChatHistory | null, agentId: number): Promise<void> {
+    const r = await services().api.chat.getMsgList(agentId)
+    if (r.code !== 200 || !r.data || this.closed) return
+    const known = new Set(this.state.items.map((i) => i.row?.id ?? 0))
+    const fresh = serviceOrder(r.data.map((m) => HistoryMsgModel.fromServerMessage(m))).filter(
+      (row) => row.id !== 0 && !known.has(row.id) && !(!row.isOwn && this.pageWaits.has(String(row.id))),
+    )
+    if (fresh.length === 0) return
+    const items = this.state.items
+    for (const row of fresh.reverse()) {
+      if (db) void insertHistoryRow(db, row)
+      items.splice(placeById(items, row.id), 0, chatItem(MsgShowType.normal, undefined, row))
+    }
+    // the waits for replies that came this way are over
+    this.deps.waits().outstanding(this.deps.userId(), agentId, fresh)
   }
 
   /** The chat's local rows; only when there are none, the service's history. */
@@ -430,7 +483,7 @@ export class ChatController extends BaseController {
     if (!row) return
     if (row.imgUrl) {
       // the same picture and text would be refused again
-      if (!refused) this.photoDraft.value = { address: row.imgUrl, text: row.content }
+      if (!refused) this.setPhotoDraft({ address: row.imgUrl, text: row.content })
       return
     }
     const typed = this.state.inputValue.value

@@ -52,6 +52,17 @@ describe('ChatMessageItem', () => {
     expect(w.findAll('.qm-msg__italic').map((s) => s.text())).toEqual(['nods'])
   })
 
+  it('draws a reply of megabytes cut with "…", and keeps it whole in its row', () => {
+    const huge = `*waves* ${'word '.repeat(2 * 1024 * 1024)}`
+    const item = chatItem(MsgShowType.normal, undefined, row({ content: huge }))
+    const { w } = mountItem(item)
+    const drawn = w.find('[data-testid="text"]').text()
+    expect(drawn.length).toBeLessThanOrEqual(20_001)
+    expect(drawn.endsWith('…')).toBe(true)
+    expect(w.findAll('.qm-msg__italic').map((s) => s.text())).toEqual(['waves'])
+    expect(item.row!.content).toBe(huge)
+  })
+
   it('quick taps on a rating face send one rating; once it is answered, a tap sends again', async () => {
     let answer: (e: ResponseEnvelope<never>) => void = () => undefined
     const mark = vi

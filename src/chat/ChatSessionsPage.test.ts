@@ -35,3 +35,32 @@ describe('session previews', () => {
     expect(w.find('[data-testid="session-shield"]').exists()).toBe(false)
   })
 })
+
+describe('a huge session list', () => {
+  it('draws only the rows in view, follows the scroll, and cuts a huge preview', async () => {
+    const app = AppStateController.instance
+    const sessions = Array.from({ length: 100_000 }, (_, i) => ({
+      id: i + 1,
+      nickname: `C${i}`,
+      last_msg: 'hi',
+    }))
+    sessions[0]!.last_msg = 'x'.repeat(10 * 1024 * 1024)
+    app.chatSessions.value = sessions
+    const w = mount(ChatSessionsPage)
+    const indices = () => w.findAll('[data-testid="session"]').map((r) => Number(r.attributes('data-index')))
+    expect(indices()[0]).toBe(0)
+    expect(indices().length).toBeLessThan(30)
+    const first = w.find('.qm-session__last').text()
+    expect(first.length).toBeLessThan(400)
+    expect(first.endsWith('…')).toBe(true)
+    // the whole text is kept
+    expect(app.chatSessions.value[0]!.last_msg!.length).toBe(10 * 1024 * 1024)
+
+    const list = w.find('[data-testid="session-list"]').element as HTMLElement
+    list.scrollTop = 72 * 50_000
+    list.dispatchEvent(new Event('scroll'))
+    await w.vm.$nextTick()
+    expect(indices()).toContain(50_000)
+    expect(indices().length).toBeLessThan(30)
+  })
+})

@@ -418,7 +418,10 @@ describe('delete', () => {
     h.c.actions.clearMemory()
     h.confirm.run!()
     await settle()
-    expect(h.calls.slice(-2)).toEqual(['updateMsg:13,12,11', `toast:${texts.deletefailed}`])
+    expect(h.calls.filter((c) => c !== 'getMsgList').slice(-2)).toEqual([
+      'updateMsg:13,12,11',
+      `toast:${texts.deletefailed}`,
+    ])
     expect(h.db.rows).toHaveLength(3)
     expect(h.kinds()).toEqual(['third', 'time', 'second', 'first', 'time', 'proglogue', 'notice', 'empty'])
   })

@@ -5,7 +5,8 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { openCharacterDetail } from '../character/open.ts'
-import type { ChatDeps } from './ChatController.ts'
+import type { ChatDeps, PhotoDraft, PhotoDraftStore } from './ChatController.ts'
+import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { replyWaits } from './sharedReplyWaits.ts'
 
 /** The chat page's links to the process-wide services. */
@@ -24,5 +25,27 @@ export function defaultChatDeps(): ChatDeps {
     setBlurOpen: (open) => app().setBlurOpen(open),
     // the audio session of voice input comes with the recorder
     initAudio: () => undefined,
+    photoDrafts: settingsPhotoDrafts,
   }
+}
+
+const draftKey = (userId: string, agentId: number) => `PhotoDraft${userId}_${agentId}`
+
+/** The picture drafts in the settings store, one key per user and character. */
+const settingsPhotoDrafts: PhotoDraftStore = {
+  load: (userId, agentId) => {
+    if (!kv.ready || !userId) return null
+    try {
+      const v: unknown = JSON.parse(kv.kvGetString(draftKey(userId, agentId)) ?? 'null')
+      const d = v as PhotoDraft | null
+      return d && typeof d.address === 'string' && d.address && typeof d.text === 'string' ? d : null
+    } catch {
+      return null
+    }
+  },
+  save: (userId, agentId, draft) => {
+    if (!kv.ready || !userId) return
+    if (draft) started(kv.kvSetString(draftKey(userId, agentId), JSON.stringify(draft)))
+    else kv.remove(draftKey(userId, agentId))
+  },
 }

@@ -91,6 +91,8 @@ export interface PhotoTarget {
   sendPhotoMessage(address: string, text: string): void
   /** Keeps an uploaded picture whose text never came, to be tried again. */
   keepPhotoDraft(address: string): void
+  /** The picture is being described: kept meanwhile, in case the app goes away. */
+  photoPending?(address: string): void
 }
 
 /**
@@ -123,6 +125,7 @@ export async function sendLocalImage(target: PhotoTarget, deps: PhotoDeps): Prom
 export async function describePhoto(target: PhotoTarget, deps: PhotoDeps, address: string): Promise<void> {
   const s = services()
   let told = false
+  target.photoPending?.(address)
   const r = await deps.textByImage(address, () => {
     told = true
     s.toast.info(texts.image_failed_load)

@@ -94,4 +94,20 @@ describe('pollReply', () => {
     expect((await done).kind).toBe('stopped')
     expect(h.asked).toHaveLength(1)
   })
+
+  it("measures its 120 s on a clock the phone's time settings cannot move", async () => {
+    const h = host({ a: [working] })
+    const done = h.poll.pollLatest('a')
+    let ended = false
+    void done.then(() => (ended = true))
+    await vi.advanceTimersByTimeAsync(10_000)
+    // the wall clock jumps a day ahead, then back two hours
+    vi.setSystemTime(Date.now() + 25 * 3600_000)
+    await vi.advanceTimersByTimeAsync(10_000)
+    vi.setSystemTime(Date.now() - 2 * 3600_000)
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(ended).toBe(false)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(await done).toEqual({ kind: 'timeout' })
+  })
 })

@@ -36,6 +36,8 @@ export interface PendingReply {
 export interface PendingReplyStore {
   load(userId: string): PendingReply[]
   save(userId: string, list: PendingReply[]): void
+  /** Reads what is kept from the slower store behind this one, once per session. */
+  ready?(): Promise<void>
 }
 
 /** The store in memory, for tests. */
@@ -122,6 +124,11 @@ export class ReplyWaits {
   private readonly newestJoiner = new Map<string, object>()
 
   constructor(private readonly deps: ReplyWaitDeps) {}
+
+  /** Settles once the signed-in user's outstanding replies have been read. */
+  ready(): Promise<void> {
+    return this.deps.store.ready?.() ?? Promise.resolve()
+  }
 
   private list(userId: string): PendingReply[] {
     return this.deps.store.load(userId)

@@ -281,7 +281,7 @@ describe('logger and masking', () => {
     resetLogger()
     const lines: string[] = []
     ensureLogger({ debug: (l) => lines.push(l), info: (l) => lines.push(l), error: (l) => lines.push(l) })
-    logError(`page ${'<p>'.repeat(3_000_000)}`)
+    logError(`page ${"<p>".repeat(1_000_000)}`)
     expect(lines[0]!.length).toBeLessThan(LOG_LINE_MAX + 100)
     expect(lines[0]).toMatch(/more characters cut\]$/)
     const host = new FakeHost(readyHostAnswers()).install()

@@ -28,8 +28,9 @@ const cipherPattern = new RegExp(
   'g',
 )
 
-// An e-mail address anywhere in a text (an error line, a report of a request's parameters).
-const emailPattern = /[\w.%+-]+@[\w-]+(?:\.[\w-]+)+/g
+// An e-mail address anywhere in a text (an error line, a report of a request's parameters); it
+// starts only where a run of its characters does, so a long word costs one pass, not one per letter.
+const emailPattern = /(?<![\w.%+-])[\w.%+-]+@[\w-]+(?:\.[\w-]+)+/g
 
 /** Registers a value (token, application id, cipher key) that must never be shown. */
 export function addSecret(value: string): void {
@@ -73,6 +74,37 @@ export function safeText(text: string, max: number = LOG_LINE_MAX): string {
 /** What a log shows of a cipher text: its length. */
 export function cipherText(value: unknown): string {
   return `<cipher text, ${typeof value === 'string' ? value.length : 0} chars>`
+}
+
+/**
+ * Deep copy of a value with secret fields and values masked, no more of it than a log line
+ * can show: lists beyond `maxItems` and texts beyond `maxText` are cut (a reply of 20,000
+ * records costs a log line no more than one of 50).
+ */
+export function maskPreview(value: unknown, maxItems = 50, maxText = LOG_LINE_MAX): unknown {
+  if (typeof value === 'string') return mask(value.length > maxText ? `${value.slice(0, maxText)}…` : value)
+  if (Array.isArray(value)) {
+    const shown = value.slice(0, maxItems).map((v) => maskPreview(v, maxItems, maxText))
+    if (value.length > maxItems) shown.push(`… ${value.length - maxItems} more`)
+    return shown
+  }
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    let n = 0
+    for (const [k, v] of Object.entries(value)) {
+      if (n++ === maxItems) {
+        out['…'] = `${Object.keys(value).length - maxItems} more`
+        break
+      }
+      out[k] = SECRET_FIELDS.includes(k)
+        ? MASK
+        : CIPHER_FIELDS.includes(k)
+          ? cipherText(v)
+          : maskPreview(v, maxItems, maxText)
+    }
+    return out
+  }
+  return value
 }
 
 /** Deep copy of a value with secret fields and values masked, for logs kept by the dev host. */

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex'
 import { isDebugLog, logDebug, logInfo } from '../host/log.ts'
-import { cipherText, maskValue } from '../host/mask.ts'
+import { cipherText, maskPreview, maskValue } from '../host/mask.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { settings } from '../config/settings.ts'
@@ -31,7 +31,7 @@ const REFRESH_MARK = 'Refresh-Token'
 
 /** Parameters as a log line shows them: JSON text with secret values masked. */
 function paramsText(params: ParamMap | null): string {
-  return params ? JSON.stringify(maskValue(params)) : 'null'
+  return params ? JSON.stringify(maskPreview(params)) : 'null'
 }
 
 function headerEntries(headers: HeaderMap): [string, string][] {
@@ -40,9 +40,9 @@ function headerEntries(headers: HeaderMap): [string, string][] {
 
 function bodyText(body: unknown): string {
   if (body === null || body === undefined) return ''
-  if (body instanceof HttpResult) return httpResultText({ ...body, body: maskValue(body.body) })
+  if (body instanceof HttpResult) return httpResultText({ ...body, body: maskPreview(body.body) })
   if (typeof FormData !== 'undefined' && body instanceof FormData) return 'FormData'
-  return textForm(maskValue(body))
+  return textForm(maskPreview(body))
 }
 
 /** A reply body as a log may show it: the cipher text of a 200 reply's data by its length only. */

@@ -5,6 +5,7 @@
 // (sqlMemoryDriver.ts).
 
 export * from './sqlContract.ts'
+export { isWorkerGone } from './sqlRestart.ts'
 import { NewerVersionError, type SqlConnection, type SqlDriver } from './sqlContract.ts'
 
 export interface OpenOptions {

@@ -71,6 +71,14 @@ async function makeHost(): Promise<EngineHost> {
 
 const engine = new SqlEngine(makeHost())
 
+// A worker that closes itself answers nothing more: the page is told first, so that nothing
+// waits for it and a fresh one takes over.
+const closeSelf = self.close.bind(self)
+self.close = () => {
+  self.postMessage({ gone: true })
+  closeSelf()
+}
+
 self.onmessage = (ev: MessageEvent<SqlRequest>) => {
   engine.post(ev.data, (res) => self.postMessage(res, res.ok ? transfersOf(res.result.table) : []))
 }

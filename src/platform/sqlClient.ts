@@ -2,11 +2,12 @@
 // the engine answers requests in arrival order, so a read started after a write sees it.
 import type { SqlColumn, SqlConnection, SqlDriver, SqlRow, SqlTable, SqlValue } from './sqlContract.ts'
 import type { SqlRequest, SqlRequestBody, SqlResponse, SqlResult } from './sqlEngine.ts'
+import { WORKER_GONE } from './sqlRestart.ts'
 
 /** A worker, or an in-process stand-in for one. */
 export interface SqlPort {
   postMessage(req: SqlRequest): void
-  onmessage: ((ev: { data: SqlResponse }) => void) | null
+  onmessage: ((ev: { data: SqlResponse | { gone: true } }) => void) | null
 }
 
 /** A failure raised by SQLite (or by the engine), with its name kept. */
@@ -23,8 +24,17 @@ export class SqlClient implements SqlDriver {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
 
-  constructor(private readonly port: SqlPort) {
+  constructor(
+    private readonly port: SqlPort,
+    /** Told once the engine has closed itself. */
+    private readonly onGone: () => void = () => undefined,
+  ) {
     port.onmessage = ({ data }) => {
+      if ('gone' in data) {
+        this.failAll(new SqlError(WORKER_GONE, 'the database worker closed itself'))
+        this.onGone()
+        return
+      }
       const p = this.pending.get(data.id)
       if (!p) return
       this.pending.delete(data.id)

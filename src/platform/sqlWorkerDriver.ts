@@ -4,6 +4,7 @@
 // wants to open a file.
 import { sqlBusy, type SqlConnection, type SqlDriver } from './sqlContract.ts'
 import { SqlClient, SqlError, type SqlPort } from './sqlClient.ts'
+import { restartingConnection, WORKER_GONE } from './sqlRestart.ts'
 
 const LOCK_NAME = 'quillmoor-history-db'
 
@@ -57,15 +58,26 @@ export function createWorkerDriver(): SqlDriver {
     )
     await locked
     const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' })
-    const c = new SqlClient(worker as unknown as SqlPort)
+    // the next open starts a fresh worker
+    const c = new SqlClient(worker as unknown as SqlPort, () => (client = null))
     worker.onerror = (ev) => {
       ev.preventDefault()
-      c.failAll(new SqlError('SqlError', `database worker failed: ${ev.message}`))
-      // the next open starts a fresh worker
+      c.failAll(new SqlError(WORKER_GONE, `database worker failed: ${ev.message}`))
       worker.terminate()
       client = null
     }
     return c
+  }
+  // A fresh worker may find the files still held by the one that died, for a moment.
+  const reopen = async (file: string, tries = 4): Promise<SqlConnection> => {
+    for (let n = 1; ; n++) {
+      try {
+        return await (await started()).open(file)
+      } catch (e) {
+        if (n >= tries) throw e
+        await new Promise((r) => setTimeout(r, 100 * 3 ** (n - 1)))
+      }
+    }
   }
   const started = (): Promise<SqlClient> =>
     (client ??= start().catch((e: unknown) => {
@@ -84,7 +96,7 @@ export function createWorkerDriver(): SqlDriver {
       const c = started()
       wanted = true
       tell()
-      return (await c).open(file)
+      return restartingConnection(await (await c).open(file), () => reopen(file))
     },
     async setAside(file: string): Promise<string> {
       return (await started()).setAside(file)

@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import { rowsOf } from '../platform/sqlClient.ts'
+import { rowsOf, SqlError } from '../platform/sqlClient.ts'
 import type { SqlConnection, SqlTable } from '../platform/sql.ts'
-import { ChatHistoryDatabase, insertHistoryRow, setStorageFullHandler } from './ChatHistoryDatabase.ts'
+import {
+  ChatHistoryDatabase,
+  insertHistoryRow,
+  setSaveFailedHandler,
+  setStorageFullHandler,
+} from './ChatHistoryDatabase.ts'
+import { WORKER_GONE } from '../platform/sqlRestart.ts'
 import { CREATE_HISTORY_TABLE, MESSAGES_OF_AGENT } from './HistoryMsgDao.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from './HistoryMsgModel.ts'
 import { ensureLogger, resetLogger, setDebugLog } from '../host/log.ts'
@@ -183,6 +189,17 @@ describe('a file that cannot be opened', () => {
     expect(driver.bytesOf(FILE)).toEqual(before)
     expect([...driver.files]).toEqual([FILE])
     expect(reports()).toEqual([])
+  })
+
+  it('tells the user of a save that failed even on a fresh engine', async () => {
+    const told = vi.fn()
+    setSaveFailedHandler(told)
+    const open = await db.open('42')
+    const conn = open.dao['db']!
+    conn.execute = vi.fn().mockRejectedValue(new SqlError(WORKER_GONE, 'database worker failed: x'))
+    expect(await open.insertMessage(row())).toBe(false)
+    expect(told).toHaveBeenCalledTimes(1)
+    setSaveFailedHandler(() => undefined)
   })
 
   it('runs without saving when the storage has no room, telling each failed save', async () => {

@@ -2,6 +2,7 @@ import {
   NewerVersionError,
   isStorageFull,
   isUnreadableFile,
+  isWorkerGone,
   openVersioned,
   prepareSqlDriver,
   sqlDriver,
@@ -43,6 +44,13 @@ let storageFullHandler: () => void = () => undefined
 
 export function setStorageFullHandler(handler: () => void): void {
   storageFullHandler = handler
+}
+
+/** Told of each save that failed even on a fresh engine after the first one died. */
+let saveFailedHandler: () => void = () => undefined
+
+export function setSaveFailedHandler(handler: () => void): void {
+  saveFailedHandler = handler
 }
 
 /** An error of a session whose history file is not open: why, for the save that failed. */
@@ -102,6 +110,7 @@ export class HistoryDatabase {
       () => true,
       (e: unknown) => {
         if (isStorageFull(e)) storageFullHandler()
+        else if (isWorkerGone(e)) saveFailedHandler()
         reportUncaught(e)
         return false
       },
@@ -130,6 +139,22 @@ export class HistoryDatabase {
   /** Empties the table; the file stays. */
   clearHistory(): Promise<boolean> {
     return this.write('clear', (d) => d.clear())
+  }
+
+  /** The stored list of replies still awaited, as its text; null when none or no file. */
+  async readWaits(): Promise<string | null> {
+    if (!this.open_ || !this.db) return null
+    try {
+      return await this.dao.readWaits()
+    } catch (e) {
+      logDebug(`History waits of ${this.fileName} not read: ${String(e)}`)
+      return null
+    }
+  }
+
+  /** Keeps the list of replies still awaited beside the history; answers whether it is kept. */
+  writeWaits(text: string): Promise<boolean> {
+    return this.write('waits', (d) => d.writeWaits(text))
   }
 
   /** One character's rows, newest first; none while the file is not open. */

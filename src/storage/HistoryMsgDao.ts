@@ -10,6 +10,13 @@ export const MESSAGES_OF_AGENT =
 export const CLEAR_HISTORY = 'Delete from HistoryMsgModel where 1=1'
 const DELETE_OF_AGENT = 'DELETE FROM `HistoryMsgModel` WHERE `agentId` = ?'
 
+// the replies still awaited, kept beside the history so they go only with it
+const CREATE_WAITS_TABLE =
+  'CREATE TABLE IF NOT EXISTS `QuillmoorReplyWaits` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)'
+const READ_WAITS = "SELECT `value` FROM `QuillmoorReplyWaits` WHERE `key` = 'pending'"
+const WRITE_WAITS = "INSERT OR REPLACE INTO `QuillmoorReplyWaits` (`key`, `value`) VALUES ('pending', ?)"
+const CLEAR_WAITS = 'DELETE FROM `QuillmoorReplyWaits`'
+
 const LATEST_AGENT = 'SELECT `agentId` FROM `HistoryMsgModel` ORDER BY `createTime` DESC LIMIT 1'
 
 const names = HISTORY_COLUMNS.map(([n]) => `\`${n}\``)
@@ -62,7 +69,21 @@ export class HistoryMsgDao {
     return this.db.execute(DELETE_OF_AGENT, [agentId])
   }
 
-  clear(): Promise<void> {
-    return this.db.execute(CLEAR_HISTORY)
+  async clear(): Promise<void> {
+    await this.db.execute(CLEAR_HISTORY)
+    await this.db.execute(CREATE_WAITS_TABLE)
+    await this.db.execute(CLEAR_WAITS)
+  }
+
+  /** The stored list of replies still awaited, as its text; null when none is stored. */
+  async readWaits(): Promise<string | null> {
+    await this.db.execute(CREATE_WAITS_TABLE)
+    const [row] = await this.db.query(READ_WAITS)
+    return row ? String(row.value) : null
+  }
+
+  async writeWaits(text: string): Promise<void> {
+    await this.db.execute(CREATE_WAITS_TABLE)
+    await this.db.execute(WRITE_WAITS, [text])
   }
 }

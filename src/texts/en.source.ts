@@ -103,6 +103,7 @@ export const en = {
     'Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.', // ours
   history_newer:
     'Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.', // ours
+  history_not_saved: 'Your chats could not be saved on this phone just now.', // ours
   history_storage_full: "Your phone's storage is full: this chat could not be saved on it.", // ours
   history_unreadable: 'Earlier chats on this phone could not be read, and new chats cannot be saved on it.', // ours
   home_loading: 'Loading',

@@ -16,9 +16,9 @@ describe('message table', () => {
     expect(readFileSync(OUTPUT, 'utf8')).toBe(renderTexts(en))
   })
 
-  it('holds the 229 keys in code-point order, each with a getter', () => {
+  it('holds the 230 keys in code-point order, each with a getter', () => {
     const keys = Object.keys(MessageTable)
-    expect(keys).toHaveLength(229)
+    expect(keys).toHaveLength(230)
     expect(keys[0]).toBe('add_tag_all')
     expect(keys.at(-1)).toBe('yesterday')
     // code-point order puts "login_tips10" before "login_tips2" and "messageTooShort" after "login_*"

@@ -67,6 +67,21 @@ describe('the length limit of a field', () => {
   ])('%s', (_, oldValue, newValue, max, expected) => {
     expect(limitEdit(oldValue, newValue, max)).toEqual(expected)
   })
+
+  // the keyboard selects the word it corrects, then puts its suggestion in place
+  const full = 'x'.repeat(26) + 'helo'
+  const overHelo = { text: full, selectionStart: 26, selectionEnd: 30 }
+  it.each([
+    ['a correction that does not fit is refused whole', overHelo, at('x'.repeat(26) + 'hello'), overHelo],
+    [
+      'one that fits is taken',
+      { ...overHelo, text: 'x'.repeat(25) + 'helo' },
+      at('x'.repeat(25) + 'hello'),
+      at('x'.repeat(25) + 'hello'),
+    ],
+  ])('%s', (_, oldValue, newValue, expected) => {
+    expect(limitEdit(oldValue, newValue, 30, true)).toEqual(expected)
+  })
 })
 
 describe('v-max-chars', () => {

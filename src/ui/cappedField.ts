@@ -5,13 +5,16 @@ import { fieldOf, snapshot, type EditableField, type TextEditingValue } from './
 /**
  * The length limit of every capped text field, in characters as a reader counts them. A
  * character typed into a full field is refused, so the text and the caret stay as they were;
- * a paste is cut to the room that is left, keeping the text around it. An edit that does not
- * add text (a deletion) always passes.
+ * a paste is cut to the room that is left, keeping the text around it. A word the keyboard
+ * puts in place of another (autocorrect, a spelling suggestion) that does not fit is refused
+ * whole: cut, it would be a word nobody typed. An edit that does not add text (a deletion)
+ * always passes.
  */
 export function limitEdit(
   oldValue: TextEditingValue,
   newValue: TextEditingValue,
   max: number,
+  replacement = false,
 ): TextEditingValue {
   const next = newValue.text
   if (!longerThan(next, max)) return newValue
@@ -27,6 +30,7 @@ export function limitEdit(
     const room = max - characterCount(before) - characterCount(after)
     if (room <= 0) return oldValue
     const kept = limitCharacters(inserted, room)
+    if (replacement && kept !== inserted) return oldValue
     const caret = before.length + kept.length
     return { text: before + kept + after, selectionStart: caret, selectionEnd: caret }
   }
@@ -58,7 +62,8 @@ function install(field: EditableField, state: { max: number }): () => void {
   const check = (e: Event) => {
     if ((e as InputEvent).isComposing) return
     const next = snapshot(field)
-    const result = limitEdit(accepted, next, state.max)
+    const replacement = (e as InputEvent).inputType === 'insertReplacementText'
+    const result = limitEdit(accepted, next, state.max, replacement)
     if (result !== next) {
       field.value = result.text
       field.setSelectionRange(result.selectionStart, result.selectionEnd)

@@ -1,15 +1,17 @@
 // Every picture the pages name, looked up by its base name ("icon_tab_home" or
-// "icon_tab_home.png"). The files are our own SVGs under src/assets/images/.
+// "icon_tab_home.png"). The files are our own SVGs under src/assets/images/, shipped inside
+// the app as data addresses: nothing is fetched on first use, so they draw offline too.
 const files = import.meta.glob<string>('../assets/images/*.svg', {
   eager: true,
-  query: '?url',
+  query: '?raw',
   import: 'default',
 })
 
 const byName = new Map<string, string>()
-for (const [path, url] of Object.entries(files)) {
+for (const [path, svg] of Object.entries(files)) {
   const base = /([^/]+)\.svg$/.exec(path)?.[1]
-  if (base) byName.set(base, url)
+  // the file's name leads the picture, so an address still says which picture it is
+  if (base) byName.set(base, `data:image/svg+xml,${encodeURIComponent(`<!--${base}.svg-->${svg.trim()}`)}`)
 }
 
 /** The names of all pictures. */

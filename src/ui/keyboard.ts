@@ -30,9 +30,13 @@ function scrollerOf(el: Element, stop: Element): HTMLElement | null {
   return null
 }
 
+/** How much of a tall field (a many-line box) is enough to type in, in design units. */
+const USABLE = 60
+
 /**
  * Scrolls the focused field and the main button of its screen into the space above the
- * keyboard: the button when both fit, the field first when they do not.
+ * keyboard. When both do not fit, a tall field may go partly under the top edge as long as
+ * a usable part of it stays in sight; a short one stays whole.
  */
 export function revealFocusedField(): void {
   const field = document.activeElement
@@ -51,8 +55,9 @@ export function revealFocusedField(): void {
   )
   const last = button && button.getBoundingClientRect().bottom > box.bottom ? button : field
   let delta = last.getBoundingClientRect().bottom - viewBottom
-  // never past the field's own top
-  delta = Math.min(delta, box.top - viewTop - GAP * du)
+  // never past what must stay of the field
+  const keep = Math.min(box.height, USABLE * du)
+  delta = Math.min(delta, box.bottom - keep - viewTop - (keep === box.height ? GAP * du : 0))
   if (delta > 0 || box.top < viewTop) scroller.scrollTop += box.top < viewTop ? box.top - viewTop : delta
 }
 

@@ -87,6 +87,7 @@ export const MessageTable = {
   greeting_hint: "Please write down your character's opening message for a new chat.",
   history_kept_aside: "Earlier chats on this phone could not be read. They were kept aside, and new chats are saved from now on.",
   history_newer: "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.",
+  history_not_saved: "Your chats could not be saved on this phone just now.",
   history_storage_full: "Your phone's storage is full: this chat could not be saved on it.",
   history_unreadable: "Earlier chats on this phone could not be read, and new chats cannot be saved on it.",
   home_loading: "Loading",
@@ -495,6 +496,9 @@ export abstract class GeneratedTexts {
   }
   get history_newer(): string {
     return this.text("history_newer", "Chats on this phone were saved by a newer version of Quillmoor; this version cannot show or save them.")
+  }
+  get history_not_saved(): string {
+    return this.text("history_not_saved", "Your chats could not be saved on this phone just now.")
   }
   get history_storage_full(): string {
     return this.text("history_storage_full", "Your phone's storage is full: this chat could not be saved on it.")
