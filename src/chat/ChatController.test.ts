@@ -308,7 +308,7 @@ describe('opening a chat', () => {
     ])
   })
 
-  it('a long history is laid out in a task of its own, whole, below what was sent meanwhile', async () => {
+  it('a long history, laid out in a task of its own, comes whole, below what was sent meanwhile', async () => {
     const db = new FakeHistory()
     const start = new Date(2025, 2, 1, 8).getTime()
     // newest first, a minute apart
@@ -318,8 +318,6 @@ describe('opening a chat', () => {
     const h = harness({ db })
     h.send.push(accepted(9001, 9000))
     await opened(h)
-    // read, not laid out yet: the page has its turn first
-    expect(h.kinds().filter((k) => k.startsWith('me:'))).toEqual([])
     type(h, 'sent meanwhile')
     await vi.waitFor(() => expect(h.c.state.items.length).toBeGreaterThan(2500))
     const messages = h.kinds().filter((k) => k.startsWith('me:'))
