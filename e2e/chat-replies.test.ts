@@ -255,15 +255,7 @@ const pageToken = (page: Page) =>
 /** Deletes one of the user's messages by its text, through the long-press menu. */
 async function deleteMine(page: Page, text: string): Promise<void> {
   const bubble = page.locator('.qm-msg__row[data-own="1"]').filter({ hasText: text }).getByTestId('bubble')
-  // where it stays, and held until the menu opens, however slow the page's timer is
-  await bubble.tap({ trial: true })
-  const box = (await bubble.boundingBox())!
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await expect(page.getByTestId('press-menu')).toBeVisible()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await longPress(page, bubble)
   await page.getByTestId('press-delete').tap()
   await page.getByTestId('selbar-action').tap()
   await page.locator('.qm-confirm .qm-confirm__btn--confirm').tap()

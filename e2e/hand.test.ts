@@ -79,6 +79,11 @@ async function openHome(page: Page, url: string): Promise<void> {
 
 async function openChatReport(page: Page, item: string): Promise<void> {
   await page.getByTestId('character-card').first().tap()
+  await chooseReport(page, item)
+}
+
+/** On the chat page: the top menu's Report, then one kind of report. */
+async function chooseReport(page: Page, item: string): Promise<void> {
   await page.getByTestId('chat-page').getByTestId('chat-more').tap()
   await page.getByText('Report', { exact: true }).tap()
   await page.getByTestId('report-type-menu').getByText(item).tap()
@@ -90,6 +95,22 @@ const reportParts = (report: Locator) => ({
   button: report.getByTestId('report-submit'),
   top: report.locator('.qm-report-box'),
 })
+
+/** A chat with one message of ours and its reply; answers our message's bubble. */
+async function chatWithReply(page: Page, url: string): Promise<Locator> {
+  await openHome(page, url)
+  await page.getByTestId('character-card').first().tap()
+  await page.getByTestId('chat-input').fill('Hello there')
+  await page.getByTestId('chat-input').press('Enter')
+  const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
+  await expect(own).toHaveText('Hello there')
+  // the reply first, so that nothing moves under the finger
+  await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
+    timeout: 20_000,
+  })
+  await expect(page.getByTestId('waiting')).toHaveCount(0)
+  return own
+}
 
 interface FormCase {
   name: string
@@ -154,21 +175,27 @@ const FORMS: FormCase[] = [
     name: 'the message edit sheet',
     viewport: { width: 360, height: 640 },
     async open(page, url) {
-      await openHome(page, url)
-      await page.getByTestId('character-card').first().tap()
-      await page.getByTestId('chat-input').fill('Hello there')
-      await page.getByTestId('chat-input').press('Enter')
-      const own = page.locator('.qm-msg__row[data-own="1"] [data-testid="bubble"]').last()
-      await expect(own).toHaveText('Hello there')
-      // the reply first, so that nothing moves under the finger
-      await expect(page.locator('.qm-msg__row[data-own="0"] [data-testid="bubble"]')).not.toHaveCount(0, {
-        timeout: 20_000,
-      })
-      await expect(page.getByTestId('waiting')).toHaveCount(0)
+      const own = await chatWithReply(page, url)
       await longPress(page, own)
       await page.getByTestId('press-edit').tap()
       const sheet = page.getByTestId('edit-sheet')
       return { field: sheet.getByTestId('edit-field'), button: sheet.getByTestId('edit-ok'), top: sheet }
+    },
+  },
+  {
+    name: 'the chat report sheet',
+    viewport: { width: 360, height: 640 },
+    async open(page, url) {
+      const own = await chatWithReply(page, url)
+      await chooseReport(page, 'A specific segment of the conversation')
+      await own.tap()
+      await page.getByTestId('selbar-action').tap()
+      const sheet = page.getByTestId('chat-report')
+      return {
+        field: sheet.getByTestId('report-details'),
+        button: sheet.getByTestId('report-submit'),
+        top: sheet,
+      }
     },
   },
   {
@@ -355,6 +382,21 @@ test('a double tap on a dialog opener opens the dialog and leaves it open', asyn
   await expect(dialog).toBeVisible()
   await page.touchscreen.tap(at.x, at.y)
   await expect(dialog).toHaveCount(0)
+
+  // "Delete Account" on the settings page: one dialog, left open
+  await my.getByTestId('open-setting').tap()
+  const row = page.getByTestId('setting-page').getByText('Delete Account')
+  await expect(page.locator('.qm-entry[data-route="/setting"]')).toBeVisible()
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.qm-entry')].every((e) => e.getAnimations().length === 0),
+  )
+  const r = (await row.boundingBox())!
+  await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2)
+  await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2)
+  const deleting = page.getByTestId('delete-account')
+  await expect(deleting).toHaveCount(1)
+  await expect(page.locator('.qm-entry[data-entering]')).toHaveCount(0)
+  await expect(deleting).toHaveCount(1)
 })
 
 test('an autocorrect that does not fit a full field is refused whole', async ({ page, service }) => {

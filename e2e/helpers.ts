@@ -278,13 +278,17 @@ export async function exchangeBefore(
   throw new Error('the reply was never written')
 }
 
-/** A finger held on the element for 800 ms. */
+/**
+ * A finger held on a chat message until its long-press menu opens, however late the page's
+ * own timer fires on a loaded machine; first the message must stand still.
+ */
 export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.tap({ trial: true })
   const box = (await target.boundingBox())!
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await page.waitForTimeout(800)
+  await expect(page.getByTestId('press-menu')).toBeVisible()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

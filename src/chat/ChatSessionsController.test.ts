@@ -7,7 +7,7 @@ import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
 
 afterEach(() => provideServices(null))
 
-function harness(code: number) {
+function harness(code: number, waits?: ReplyWaits) {
   const calls: string[] = []
   provideServices(
     fakeServices({
@@ -36,6 +36,7 @@ function harness(code: number) {
       },
     }),
     waits: () =>
+      waits ??
       new ReplyWaits({
         poll: () => Promise.resolve({ kind: 'timeout' as const }),
         history: () => null,
@@ -75,5 +76,40 @@ describe('ChatSessionsController', () => {
       'push:/create:null',
       'push:/chat:{"id":3,"nickname":"Ada"}',
     ])
+  })
+
+  it("gives up the chat's replies still awaited, also those not read yet when the delete began", async () => {
+    // the store reads what the history file keeps once, when first asked
+    const kept = new MemoryPendingStore()
+    let read = false
+    const store = Object.assign(kept, {
+      ready: async () => {
+        if (read) return
+        read = true
+        kept.save('42', [
+          {
+            userId: '42',
+            agentId: 7,
+            agentName: '',
+            agentAvatar: '',
+            replyId: '9',
+            sensitivity: 0,
+            startedMs: 0,
+          },
+        ])
+      },
+    })
+    const waits = new ReplyWaits({
+      poll: () => Promise.resolve({ kind: 'timeout' as const }),
+      history: () => null,
+      userId: () => '42',
+      store,
+      now: () => 0,
+    })
+    const { c, calls } = harness(200, waits)
+    c.askDelete({ id: 7 })
+    await expect.poll(() => calls.includes('reload')).toBe(true)
+    await waits.ready()
+    expect(waits.outstanding('42', 7)).toEqual([])
   })
 })

@@ -67,12 +67,16 @@ export class ChatSessionsController extends BaseController {
     s.loading.show()
     const db = this.deps.history()
     const userId = this.deps.userId()
+    const waits = this.deps.waits()
+    // the replies still awaited are read meanwhile, so none of this chat's is missed
+    const read = waits.ready()
     const r = await s.api.chat.deleteChatSession(String(session.id ?? 0))
     started(s.loading.hide())
     if (r.code === 200) {
       // deleted for good: neither reopening the character nor a late reply brings rows back
       if (db) started(db.deleteMessagesOfAgent(session.id ?? 0))
-      this.deps.waits().cancelForAgent(userId, session.id ?? 0)
+      await read
+      waits.cancelForAgent(userId, session.id ?? 0)
       s.toast.success(texts.session_delete_ok)
       started(this.deps.loadChatSessions())
     } else {
