@@ -5,6 +5,7 @@ import type { SqlConnection, SqlTable } from '../platform/sql.ts'
 import {
   ChatHistoryDatabase,
   insertHistoryRow,
+  REOPEN_EVERY_MS,
   setSaveFailedHandler,
   setStorageFullHandler,
 } from './ChatHistoryDatabase.ts'
@@ -189,6 +190,27 @@ describe('a file that cannot be opened', () => {
     expect(driver.bytesOf(FILE)).toEqual(before)
     expect([...driver.files]).toEqual([FILE])
     expect(reports()).toEqual([])
+  })
+
+  it('opens the file once there is room, at a save some seconds later, and keeps what it saves', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const full = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })
+      let room = false
+      const h = await new ChatHistoryDatabase(async () => ({
+        open: (f: string) => (room ? driver.open(f) : Promise.reject(full)),
+      })).open('42')
+      expect(h.problem).toBe('full')
+      room = true
+      // not at once: a full storage is not asked again at every save
+      expect(await h.insertMessage(row({ content: 'too soon' }))).toBe(false)
+      vi.advanceTimersByTime(REOPEN_EVERY_MS)
+      expect(await h.insertMessage(row({ content: 'saved' }))).toBe(true)
+      expect(h.problem).toBeNull()
+      expect((await h.messagesOfAgent(7)).map((r) => r.content)).toEqual(['saved'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('tells the user of a save that failed even on a fresh engine', async () => {

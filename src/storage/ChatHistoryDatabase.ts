@@ -10,11 +10,15 @@ import {
   type SqlDriver,
 } from '../platform/sql.ts'
 import { logDebug, logInfo } from '../host/log.ts'
+import { clock } from '../platform/clock.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
 import { HistoryMsgModel } from './HistoryMsgModel.ts'
 
 export const HISTORY_DB_VERSION = 1
+
+/** How often a session without room for its file tries to open it again, at a save. */
+export const REOPEN_EVERY_MS = 10_000
 
 /** Schema changes by target version; version 1 is the only one so far. */
 const MIGRATIONS: Readonly<Record<number, (db: SqlConnection) => Promise<void>>> = {}
@@ -71,12 +75,47 @@ export class HistoryDatabase {
   private dao_: HistoryMsgDao | null = null
   private open_ = true
 
+  private reopening: Promise<boolean> | null = null
+  // the open that found no room has just been tried
+  private lastTry = clock.now()
+
   constructor(
     readonly userId: string,
     readonly fileName: string,
-    private readonly db: SqlConnection | null,
-    readonly problem: HistoryProblem | null = null,
+    private db: SqlConnection | null,
+    /** null once the file is open as usual */
+    public problem: HistoryProblem | null = null,
+    /** opens the file again: a storage that was full may have room by now */
+    private readonly reopen: (() => Promise<SqlConnection>) | null = null,
   ) {}
+
+  /** A file the storage had no room for is tried again, at most every few seconds. */
+  private retryOpen(): Promise<boolean> {
+    if (this.db) return Promise.resolve(true)
+    if (!this.reopen || this.problem !== 'full') return Promise.resolve(false)
+    if (this.reopening) return this.reopening
+    if (clock.now() - this.lastTry < REOPEN_EVERY_MS) return Promise.resolve(false)
+    this.lastTry = clock.now()
+    const reopen = this.reopen
+    return (this.reopening = reopen().then(
+      (conn) => {
+        this.reopening = null
+        // the session may have ended meanwhile
+        if (!this.open_) {
+          conn.close().catch(reportUncaught)
+          return false
+        }
+        this.db = conn
+        this.problem = null
+        logInfo(`History database ${this.fileName} opened once there was room`)
+        return true
+      },
+      () => {
+        this.reopening = null
+        return false
+      },
+    ))
+  }
 
   /** Whether rows can be saved in this session. */
   get saves(): boolean {
@@ -101,11 +140,13 @@ export class HistoryDatabase {
       logDebug(`History ${what} dropped: the session of ${this.fileName} has ended`)
       return Promise.resolve(false)
     }
-    if (!this.db) {
-      logDebug(`History ${what} not saved: ${this.fileName} is not open (${this.problem})`)
-      if (this.problem === 'full') storageFullHandler()
-      return Promise.resolve(false)
-    }
+    if (!this.db)
+      return this.retryOpen().then((opened) => {
+        if (opened) return this.write(what, run)
+        logDebug(`History ${what} not saved: ${this.fileName} is not open (${this.problem})`)
+        if (this.problem === 'full') storageFullHandler()
+        return false
+      })
     return run(this.dao).then(
       () => true,
       (e: unknown) => {
@@ -243,8 +284,11 @@ export class ChatHistoryDatabase {
     const previous = this.current_
     this.current_ = null
     await previous?.close().catch(reportUncaught)
-    const done = (conn: SqlConnection | null, problem: HistoryProblem | null) =>
-      (this.current_ = new HistoryDatabase(userId, fileName, conn, problem))
+    const done = (
+      conn: SqlConnection | null,
+      problem: HistoryProblem | null,
+      reopen: (() => Promise<SqlConnection>) | null = null,
+    ) => (this.current_ = new HistoryDatabase(userId, fileName, conn, problem, reopen))
     let driver: SqlDriver | null = null
     try {
       driver = await this.driver()
@@ -258,7 +302,9 @@ export class ChatHistoryDatabase {
         const full = isStorageFull(e)
         if (!full) reportUncaught(e)
         logInfo(`History database ${fileName} not opened: ${String(e)}`)
-        return done(null, full ? 'full' : 'failed')
+        const opener = driver
+        if (!full) return done(null, 'failed')
+        return done(null, 'full', opener ? () => this.openFile(opener, fileName) : null)
       }
       logInfo(`History database ${fileName} cannot be read: ${String(e)}`)
     }
