@@ -111,7 +111,8 @@ test('a request whose headers or body stall ends as a connect or receive time-ou
       const before = (await fetchesOf(page, path)).length
       await login.locator('input[name=email]').fill('alice@quillmoor.test')
       await page.getByTestId('continue-email').tap()
-      // the connect deadline runs from the fetch's start, the receive deadline from its headers:
+      // the connect deadline runs from the request's start (the fetch follows the cipher at once),
+      // the receive deadline from its headers:
       // the clock moves only once the page holds what its deadline counts from
       await expect
         .poll(async () => {

@@ -90,6 +90,8 @@ test('a phone that signed in before loads the history engine with the page, whil
   await expect(page.locator('head link[rel=preload][href$=".wasm"]')).toHaveCount(1)
   await expect(page.locator('head link[rel=preload][href*="sql.worker-"]')).toHaveCount(1)
   await expect(page.locator('[data-root]')).not.toBeAttached()
+  // the preload may run ahead of the app's script: wait for the host's first question
+  await page.waitForFunction(() => (window.__devHost?.log.length ?? 0) > 0)
   expect(await page.evaluate(() => window.__devHost!.log.every((c) => c.method === 'startGate'))).toBe(true)
 })
 

@@ -308,6 +308,26 @@ describe('opening a chat', () => {
     ])
   })
 
+  it('a long history, laid out in a task of its own, comes whole, below what was sent meanwhile', async () => {
+    const db = new FakeHistory()
+    const start = new Date(2025, 2, 1, 8).getTime()
+    // newest first, a minute apart
+    db.rows = Array.from({ length: 2500 }, (_, k) =>
+      row(localTimeText(start + (2500 - k) * 60_000), `m${2500 - k}`, { id: 2500 - k }),
+    )
+    const h = harness({ db })
+    h.send.push(accepted(9001, 9000))
+    await opened(h)
+    type(h, 'sent meanwhile')
+    await vi.waitFor(() => expect(h.c.state.items.length).toBeGreaterThan(2500))
+    const messages = h.kinds().filter((k) => k.startsWith('me:'))
+    expect(messages).toHaveLength(2501)
+    expect(messages.slice(0, 3)).toEqual(['me:sent meanwhile', 'me:m2500', 'me:m2499'])
+    expect(messages.at(-1)).toBe('me:m1')
+    // a separator for the first row and then every 11 minutes
+    expect(h.kinds().filter((k) => k === 'time').length).toBe(Math.ceil(2500 / 11) + 1)
+  })
+
   it('without local rows the service history is shown and saved row by row', async () => {
     const history: ServerMessage[] = [
       { id: 12, agent_id: 7, msg_type: 2, msg_content: 'reply', create_time: '2025-03-01 10:00:05' },
