@@ -117,7 +117,7 @@ describe('session start', () => {
   it('starts also over a history file it cannot read, and says so once over the main page', async () => {
     await CurrentUser.instance.setUserId('42')
     driver.load('quillmoorHistory42.db', new TextEncoder().encode('not a database at all'.repeat(200)))
-    const dialog = vi.spyOn(DialogPresenter.instance, 'showConfirmDialog').mockResolvedValue(undefined)
+    const dialog = vi.spyOn(DialogPresenter.instance, 'confirm').mockReturnValue(undefined)
     await SessionController.instance.startSession()
     await flush()
     expect(events).toContain('getMyAgentList')
@@ -129,7 +129,7 @@ describe('session start', () => {
     pageStack.replaceAll('/home')
     await flush()
     expect(dialog).toHaveBeenCalledTimes(1)
-    expect(dialog.mock.calls[0]![1]).toBe(texts.history_kept_aside)
+    expect(dialog.mock.calls[0]![0].content).toBe(texts.history_kept_aside)
     // the next start finds the fresh file and says nothing
     await SessionController.instance.startSession()
     await flush()

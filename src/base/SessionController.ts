@@ -192,17 +192,12 @@ export class SessionController {
 
   /** A one-button dialog that only its button closes. */
   private showFinalDialog(content: string, then: () => void): void {
-    DialogPresenter.instance
-      .showConfirmDialog(
-        texts.clear_data,
-        content,
-        (ctx) => {
-          ctx.close()
-          then()
-        },
-        { singleButton: true, barrierDismissible: false },
-      )
-      .catch(reportUncaught)
+    DialogPresenter.instance.confirm(
+      { title: texts.clear_data, content, singleButton: true, barrierDismissible: false },
+      (answer) => {
+        if (answer === 'confirm') then()
+      },
+    )
   }
 
   /** Deletes every registered controller with its close hook, except the app's own. */

@@ -27,24 +27,19 @@ function setAdultContent(open: boolean): void {
  * The age dialog: true after "I'm over 18" (which stores the confirmation), false after
  * "Go back", undefined when the barrier closed it.
  */
-export async function askAge(): Promise<boolean | undefined> {
-  let answer: boolean | undefined
-  await DialogPresenter.instance.showConfirmDialog(
-    texts.nsfw_title,
-    texts.nsfw_content,
-    (ctx) => {
-      if (answer !== undefined) return
-      answer = true
-      kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
-      ctx.close()
-    },
-    {
+export function askAge(): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    const question = {
+      title: texts.nsfw_title,
+      content: texts.nsfw_content,
       cancelLabel: texts.nsfw_action_left,
       confirmLabel: texts.nsfw_action_right,
-      onCancel: () => (answer = false),
-    },
-  )
-  return answer
+    }
+    DialogPresenter.instance.confirm(question, (answer) => {
+      if (answer === 'confirm') kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
+      resolve(answer === 'confirm' ? true : answer === 'cancel' ? false : undefined)
+    })
+  })
 }
 
 /** The discovery switch's new value. The flag is stored before the refresh starts. */
