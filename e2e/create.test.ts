@@ -65,8 +65,8 @@ test('a new character from the tab bar: three steps, a voice heard, saved, and i
   await page.screenshot({ path: testInfo.outputPath('create-step-3.png') })
   const play = voices.nth(1).getByTestId('voice-play')
   await play.tap()
-  await expect(play).toHaveAttribute('data-play-state', '2', { timeout: 10_000 })
-  await expect(play).toHaveAttribute('data-play-state', '0', { timeout: 10_000 })
+  await expect(play).toHaveAttribute('data-play-state', 'playing', { timeout: 10_000 })
+  await expect(play).toHaveAttribute('data-play-state', 'idle', { timeout: 10_000 })
   await voices.nth(1).tap()
   await expect(voices.nth(1)).toHaveClass(/qm-chip--selected/)
 

@@ -61,28 +61,28 @@ test('a reply is spoken once by the service, then played again from the cache', 
   await page.locator('.qm-session__row').first().tap()
   const play = page.getByTestId('play')
   await expect(play).toHaveCount(1)
-  await expect(play).toHaveAttribute('data-play-state', '0')
+  await expect(play).toHaveAttribute('data-play-state', 'idle')
   await watchPlayStates(page)
 
   await play.tap()
-  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['1', '2', '0'])
+  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['loading', 'playing', 'idle'])
   expect(synthesised).toHaveLength(1)
   // streamed while the copy for the cache downloads
   await expect.poll(() => voiceGets.length).toBeGreaterThan(0)
   const gets = voiceGets.length
 
   await play.tap()
-  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['1', '2', '0', '1', '2', '0'])
+  await expect.poll(() => playStates(page), { timeout: 30_000 }).toEqual(['loading', 'playing', 'idle', 'loading', 'playing', 'idle'])
   expect(synthesised).toHaveLength(1)
   expect(voiceGets).toHaveLength(gets)
 
   // a tap while it plays only stops it
   await play.tap()
-  await expect(play).toHaveAttribute('data-play-state', '2')
+  await expect(play).toHaveAttribute('data-play-state', 'playing')
   await play.tap()
-  await expect(play).toHaveAttribute('data-play-state', '0')
+  await expect(play).toHaveAttribute('data-play-state', 'idle')
   await page.waitForTimeout(300)
-  await expect(play).toHaveAttribute('data-play-state', '0')
+  await expect(play).toHaveAttribute('data-play-state', 'idle')
 })
 
 test('a voice that cannot be loaded goes back to idle and says so; a tap while it is made asks once', async ({
@@ -107,13 +107,13 @@ test('a voice that cannot be loaded goes back to idle and says so; a tap while i
   await page.getByTestId('tabbar').getByText('Chat').tap()
   await page.locator('.qm-session__row').first().tap()
   const play = page.getByTestId('play')
-  await expect(play).toHaveAttribute('data-play-state', '0')
+  await expect(play).toHaveAttribute('data-play-state', 'idle')
   await play.tap()
-  await expect(play).toHaveAttribute('data-play-state', '1')
+  await expect(play).toHaveAttribute('data-play-state', 'loading')
   await expect.poll(() => synthesised.length).toBe(1)
   await play.tap()
   release()
   await expect(page.locator('.qm-toast')).toContainText('Sorry, playback failed. Please try again later.')
-  await expect(play).toHaveAttribute('data-play-state', '0')
+  await expect(play).toHaveAttribute('data-play-state', 'idle')
   expect(synthesised).toHaveLength(1)
 })

@@ -78,7 +78,7 @@ async function holdRecord(page: Page, ms: number): Promise<void> {
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await expect(button).toHaveAttribute('data-state', '1')
+  await expect(button).toHaveAttribute('data-state', 'recording')
   await page.waitForTimeout(ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
@@ -161,7 +161,7 @@ test('a press shorter than 2 s says the recording is too short and uploads nothi
   })
   await holdRecord(page, 1000)
   await expect(page.locator('.qm-toast')).toContainText('The recording is too short.')
-  await expect(page.getByTestId('record-button')).toHaveAttribute('data-state', '0')
+  await expect(page.getByTestId('record-button')).toHaveAttribute('data-state', 'idle')
   await expect(page.getByTestId('hold-to-talk')).toBeVisible()
   await page.waitForTimeout(500)
   expect(uploads).toEqual([])

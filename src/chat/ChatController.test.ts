@@ -483,7 +483,7 @@ describe('sending', () => {
       // something else arrives above it before the answer
       const other = {
         kind: MsgShowType.normal,
-        playState: 0,
+        playState: 'idle',
         row: row('2025-03-07 09:00:00', 'photo', { msgType: 1 }),
       } as ChatItem
       h.c.state.items.unshift(other)
@@ -1064,7 +1064,7 @@ describe('voice playback', () => {
   it('speaks a reply once, saves its address, and plays it again without asking', async () => {
     const [h, first] = await withReplies()
     h.voice.push(voice('https://v/50.wav'))
-    const states: number[] = []
+    const states: string[] = []
     h.c.onPlay(first)
     states.push(first.playState)
     await vi.advanceTimersByTimeAsync(0)
@@ -1073,7 +1073,7 @@ describe('voice playback', () => {
     states.push(first.playState)
     h.player.end()
     states.push(first.playState)
-    expect(states).toEqual([1, 2, 0])
+    expect(states).toEqual(['loading', 'playing', 'idle'])
     expect(h.db.rows.find((r) => r.id === 50)?.voiceUrl).toBe('https://v/50.wav')
     h.c.onPlay(first)
     await vi.advanceTimersByTimeAsync(0)
@@ -1085,9 +1085,9 @@ describe('voice playback', () => {
     const [h, first] = await withReplies()
     first.row!.voiceUrl = 'https://v/gone.wav'
     h.c.onPlay(first)
-    expect(first.playState).toBe(1)
+    expect(first.playState).toBe('loading')
     h.player.failLoad()
-    expect(first.playState).toBe(0)
+    expect(first.playState).toBe('idle')
     expect(h.calls).toContain('toast:Sorry, playback failed. Please try again later.')
   })
 
@@ -1112,8 +1112,8 @@ describe('voice playback', () => {
     h.c.onPlay(first)
     h.player.sound()
     h.c.onPlay(second)
-    expect(first.playState).toBe(0)
-    expect(second.playState).toBe(0)
+    expect(first.playState).toBe('idle')
+    expect(second.playState).toBe('idle')
     expect(h.player.played).toEqual(['https://v/50.wav'])
     expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual([])
   })
@@ -1125,8 +1125,8 @@ describe('voice playback', () => {
     h.c.onPlay(first)
     h.c.onPlay(second)
     await vi.advanceTimersByTimeAsync(0)
-    expect(first.playState).toBe(0)
-    expect(second.playState).toBe(1)
+    expect(first.playState).toBe('idle')
+    expect(second.playState).toBe('loading')
     expect(h.player.played).toEqual(['https://v/51.wav'])
     // its address is kept all the same
     expect(first.row!.voiceUrl).toBe('https://v/50.wav')
@@ -1144,7 +1144,7 @@ describe('voice playback', () => {
     h.voice.push(answer)
     h.c.onPlay(first)
     await vi.advanceTimersByTimeAsync(0)
-    expect(first.playState).toBe(0)
+    expect(first.playState).toBe('idle')
     expect(h.calls.at(-1)).toBe(`toast:${toast}`)
     expect(first.row!.voiceUrl).toBe('')
     expect(h.player.played).toEqual([])
@@ -1157,7 +1157,7 @@ describe('voice playback', () => {
     h.player.sound()
     h.c.onClose()
     expect(h.player.stops).toBe(1)
-    expect(first.playState).toBe(0)
+    expect(first.playState).toBe('idle')
     const [other, item] = await withReplies()
     item.row!.voiceUrl = 'https://v/50.wav'
     other.c.onPlay(item)

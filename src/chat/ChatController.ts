@@ -755,14 +755,14 @@ export class ChatController extends BaseController {
   async playMessageVoice(item: ChatItem): Promise<void> {
     const s = this.state
     const previous = this.voiceItem
-    if (previous && previous !== item) previous.playState = 0
+    if (previous && previous !== item) previous.playState = 'idle'
     this.voiceItem = item
     s.currentItem = item
-    item.playState = 1
+    item.playState = 'loading'
     const row = item.row
     if (row?.voiceUrl) return this.playVoice(item, row.voiceUrl)
     const idle = () => {
-      item.playState = 0
+      item.playState = 'idle'
     }
     this.voiceMaking.add(item)
     const r = await services()
@@ -792,11 +792,11 @@ export class ChatController extends BaseController {
     const player = this.deps.voicePlayer()
     if (player.isPlaying()) player.stop()
     const stopped = () => {
-      item.playState = 0
+      item.playState = 'idle'
     }
     player.onStopped = stopped
     player.onPlaying = () => {
-      item.playState = 2
+      item.playState = 'playing'
     }
     player.onFailed = () => {
       // only while this chat's voice is the player's

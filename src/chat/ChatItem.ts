@@ -1,5 +1,6 @@
 import { shallowReactive, shallowRef, toRaw, type InjectionKey, type Ref } from 'vue'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
+import type { PlayState } from '../models/messages.ts'
 
 /** The kind of a chat list item. */
 export enum MsgShowType {
@@ -18,8 +19,8 @@ export interface ChatItem {
   kind: MsgShowType
   /** The text of a notice, prologue or waiting item; the time text of a separator. */
   value?: string
-  /** Voice playback: 0 stopped, 1 loading, 2 playing. */
-  playState: number
+  /** Voice playback. */
+  playState: PlayState
 }
 
 /**
@@ -31,7 +32,7 @@ export interface ChatItem {
 class Item implements ChatItem {
   value?: string
   private raw: HistoryMsgModel | undefined
-  private play = 0
+  private play: PlayState = 'idle'
   private signal: Ref<number> | null = null
 
   constructor(
@@ -55,11 +56,11 @@ class Item implements ChatItem {
     return this.raw
   }
 
-  get playState(): number {
+  get playState(): PlayState {
     void (this.signal ??= shallowRef(0)).value
     return this.play
   }
-  set playState(state: number) {
+  set playState(state: PlayState) {
     if (state === this.play) return
     this.play = state
     if (this.signal) this.signal.value++

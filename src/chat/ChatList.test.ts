@@ -71,10 +71,10 @@ describe('the chat list', () => {
     await w.setProps({ items: state.items })
     const [only] = state.items
     only!.row!.content = 'edited'
-    only!.playState = 2
+    only!.playState = 'playing'
     await nextTick()
     expect(texts(w)).toEqual(['edited'])
-    expect(w.find('[data-testid="play"]').attributes('data-play-state')).toBe('2')
+    expect(w.find('[data-testid="play"]').attributes('data-play-state')).toBe('playing')
   })
 
   it('the rating highlight goes at the next change of the list', async () => {
@@ -86,7 +86,7 @@ describe('the chat list', () => {
     await w.findAll('.qm-msg__face')[1]!.trigger('click')
     expect(w.findAll('.qm-msg__face--on')).toHaveLength(1)
     // an entry's own change is no change of the list
-    state.items[0]!.playState = 1
+    state.items[0]!.playState = 'loading'
     await nextTick()
     expect(w.findAll('.qm-msg__face--on')).toHaveLength(1)
     state.items.push(message(0, 'older'))

@@ -395,12 +395,12 @@ describe('voices', () => {
   it('follows the player: asked, playing, then idle at the end', async () => {
     const [a] = seven.map((t) => ({ ...t }))
     c.playVoice(a!)
-    expect(c.playStateOf(a!)).toBe(1)
+    expect(c.playStateOf(a!)).toBe('loading')
     await flushPromises()
     w.audio.startSounding()
-    expect(c.playStateOf(a!)).toBe(2)
+    expect(c.playStateOf(a!)).toBe('playing')
     w.audio.finish()
-    expect(c.playStateOf(a!)).toBe(0)
+    expect(c.playStateOf(a!)).toBe('idle')
   })
 
   it.each([
@@ -414,12 +414,12 @@ describe('voices', () => {
     c.playVoice(b!)
     await flushPromises()
     w.audio.startSounding()
-    expect(c.playStateOf(a!)).toBe(0)
-    expect(c.playStateOf(b!)).toBe(2)
+    expect(c.playStateOf(a!)).toBe('idle')
+    expect(c.playStateOf(b!)).toBe('playing')
     // the first voice's callbacks are gone
     w.audio.finish()
-    expect(c.playStateOf(a!)).toBe(0)
-    expect(c.playStateOf(b!)).toBe(0)
+    expect(c.playStateOf(a!)).toBe('idle')
+    expect(c.playStateOf(b!)).toBe('idle')
   })
 })
 

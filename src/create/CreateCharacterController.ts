@@ -3,7 +3,7 @@ import { BaseController } from '../nav/controller.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { Character, Tag } from '../models/characters.ts'
-import type { VoiceTemplate } from '../models/messages.ts'
+import type { PlayState, VoiceTemplate } from '../models/messages.ts'
 import type { SaveAgentFields } from '../net/ApiService.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { checkSensitiveText } from '../base/checkSensitiveText.ts'
@@ -225,13 +225,13 @@ export class CreateCharacterController extends BaseController {
     return this.voiceChosen.value && (template.id ?? 0) === this.state.voiceTemplateId.value
   }
 
-  /** The play state a chip shows: 0 idle, 1 play asked for, 2 playing. */
-  playStateOf(template: VoiceTemplate): number {
+  /** The play state a chip shows. */
+  playStateOf(template: VoiceTemplate): PlayState {
     void this.voiceRevision.value
-    return template.playState ?? 0
+    return template.playState ?? 'idle'
   }
 
-  private setPlayState(template: VoiceTemplate, value: number): void {
+  private setPlayState(template: VoiceTemplate, value: PlayState): void {
     template.playState = value
     this.voiceRevision.value++
   }
@@ -245,15 +245,16 @@ export class CreateCharacterController extends BaseController {
     const player = this.deps.player()
     if (player.isPlaying()) player.stop()
     const previous = this.lastPlayed
-    if (previous && previous !== template && (previous.playState ?? 0) !== 0) this.setPlayState(previous, 0)
+    if (previous && previous !== template && (previous.playState ?? 'idle') !== 'idle')
+      this.setPlayState(previous, 'idle')
     this.lastPlayed = template
-    this.setPlayState(template, 1)
+    this.setPlayState(template, 'loading')
     player.onStopped = () => {
-      this.setPlayState(template, 0)
+      this.setPlayState(template, 'idle')
       logDebug('chat===start play status === 0')
     }
     player.onPlaying = () => {
-      this.setPlayState(template, 2)
+      this.setPlayState(template, 'playing')
       logDebug('chat=== play status === 2')
     }
     player.play(template.voice_url ?? '').catch(reportUncaught)

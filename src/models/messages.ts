@@ -109,8 +109,11 @@ export const VOICE_TEMPLATE_FIELDS = [
   ['name', 'text'],
 ] as const
 export const VoiceTemplate = defineRecord('VoiceTemplate', VOICE_TEMPLATE_FIELDS)
+/** Where the play of a voice stands: not playing, asked for and not sounding yet, sounding. */
+export type PlayState = 'idle' | 'loading' | 'playing'
+
 /** `playState` belongs to the create page and never travels in JSON. */
-export type VoiceTemplate = RecordOf<typeof VOICE_TEMPLATE_FIELDS> & { playState?: number }
+export type VoiceTemplate = RecordOf<typeof VOICE_TEMPLATE_FIELDS> & { playState?: PlayState }
 
 export const DESC_TEMPLATE_FIELDS = [
   ['id', 'int'],

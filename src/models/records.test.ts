@@ -158,7 +158,7 @@ describe('map forms', () => {
   })
 
   it('never writes playState of a voice template', () => {
-    const v: VoiceTemplate = { ...VoiceTemplate.fromJson({ id: 1 }), playState: 2 }
+    const v: VoiceTemplate = { ...VoiceTemplate.fromJson({ id: 1 }), playState: 'playing' }
     expect(Object.keys(VoiceTemplate.toJson(v))).toHaveLength(9)
   })
 })

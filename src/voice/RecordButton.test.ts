@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RecordButton from './RecordButton.vue'
+import type { RecordState } from './VoiceInput.ts'
 
-function mountButton(recordState: number) {
+function mountButton(recordState: RecordState) {
   const calls: string[] = []
   const w = mount(RecordButton, {
     props: { recordState, onPress: () => calls.push('press'), onRelease: () => calls.push('release') },
@@ -17,11 +18,11 @@ function mountButton(recordState: number) {
 }
 
 describe('RecordButton', () => {
-  it.each([
-    ['a press and its release', ['pointerdown', 'pointerup'], 0, ['press', 'release']],
-    ['a press the system cancels', ['pointerdown', 'pointercancel'], 0, ['press', 'release']],
-    ['a release while converting', ['pointerdown', 'pointerup'], 2, ['press']],
-    ['a release without a press', ['pointerup'], 0, []],
+  it.each<[string, string[], RecordState, string[]]>([
+    ['a press and its release', ['pointerdown', 'pointerup'], 'idle', ['press', 'release']],
+    ['a press the system cancels', ['pointerdown', 'pointercancel'], 'idle', ['press', 'release']],
+    ['a release while converting', ['pointerdown', 'pointerup'], 'converting', ['press']],
+    ['a release without a press', ['pointerup'], 'idle', []],
   ])('%s', (_, events, state, expected) => {
     const { calls, pointer } = mountButton(state)
     for (const e of events) pointer(e)
@@ -29,7 +30,7 @@ describe('RecordButton', () => {
   })
 
   it('follows only the finger that pressed it', () => {
-    const { calls, pointer } = mountButton(1)
+    const { calls, pointer } = mountButton('recording')
     pointer('pointerdown', 1)
     pointer('pointerdown', 2)
     pointer('pointerup', 2)
@@ -39,10 +40,10 @@ describe('RecordButton', () => {
   })
 
   it('shows the large picture while recording and the smaller one otherwise', async () => {
-    const { w } = mountButton(0)
+    const { w } = mountButton('idle')
     expect(w.find('img').classes()).toContain('qm-record__off')
     expect(w.find('img').attributes('src')).toMatch(/icon_chat_record[^1]/)
-    await w.setProps({ recordState: 1 })
+    await w.setProps({ recordState: 'recording' })
     expect(w.find('img').classes()).toContain('qm-record__on')
     expect(w.find('img').attributes('src')).toMatch(/icon_chat_record1/)
   })

@@ -48,9 +48,11 @@ export interface VoiceDeps {
  * Each press is keyed by its start time, so a press that ends while the permission is still
  * being checked never starts the recorder.
  */
+/** Idle, recording the microphone, or turning a recording into text. */
+export type RecordState = 'idle' | 'recording' | 'converting'
+
 export class VoiceInput {
-  /** 0 idle, 1 recording, 2 converting speech to text. */
-  readonly recordState = ref(0)
+  readonly recordState = ref<RecordState>('idle')
   /** Whole seconds recorded so far. */
   recordSeconds = 0
   recordPath = ''
@@ -103,7 +105,7 @@ export class VoiceInput {
   async startRecording(): Promise<void> {
     try {
       const recorder = this.recorder ?? this.makeRecorder()
-      if (this.recordState.value === 1 || this.recordState.value === 2) return
+      if (this.recordState.value !== 'idle') return
       this.waveRunning.value = true
       const key = clock.now()
       this.recordStartMs = key
@@ -114,20 +116,20 @@ export class VoiceInput {
         logDebug('record: the press ended before recording began')
         return
       }
-      this.recordState.value = 1
+      this.recordState.value = 'recording'
       this.recordSeconds = 0
       logDebug(`record: start ${this.recordPath}`)
       await recorder.start(this.recordPath, VOICE_FORMAT, (ms) => this.onRecordProgress(ms))
     } catch (e) {
       logDebug(`record: start failed ${String(e)}`)
-      this.recordState.value = 0
+      this.recordState.value = 'idle'
       this.stopRecording()
     }
   }
 
   /** Every 10 ms while the recorder runs. */
   onRecordProgress(elapsedMs: number): void {
-    if (this.recordState.value === 1 && this.pressReleased.get(this.recordStartMs) === false) {
+    if (this.recordState.value === 'recording' && this.pressReleased.get(this.recordStartMs) === false) {
       this.recordSeconds = Math.floor(elapsedMs / 1000) % 60
       if (this.recordSeconds > MAX_SECONDS - 1) this.stopRecording()
       return
@@ -143,7 +145,7 @@ export class VoiceInput {
       this.waveRunning.value = false
       if (this.recordSeconds < MIN_SECONDS) {
         services().toast.info(texts.recording_is_too_short)
-        this.recordState.value = 0
+        this.recordState.value = 'idle'
       } else {
         services().analytics.voiceButtonClick()
         void this.speechToText(this.recordPath)
@@ -156,14 +158,14 @@ export class VoiceInput {
   }
 
   private idle(): void {
-    this.recordState.value = 0
+    this.recordState.value = 'idle'
   }
 
   /** Uploads the recording, has it turned into text and puts that into the input field. */
   async speechToText(path: string): Promise<void> {
     const t = clock.now()
     this.speechStartMs = t
-    this.recordState.value = 2
+    this.recordState.value = 'converting'
     let url = ''
     try {
       // waits until the recorder has written the whole file
@@ -194,8 +196,8 @@ export class VoiceInput {
       services().toast.info(texts.chat_recorder_failed)
       return this.idle()
     }
-    if (this.recordState.value === 2 && t >= this.speechStartMs) this.host.onInputChanged(text)
-    this.recordState.value = 0
+    if (this.recordState.value === 'converting' && t >= this.speechStartMs) this.host.onInputChanged(text)
+    this.recordState.value = 'idle'
     this.recordSeconds = 0
     // back to the text field that now holds the words
     this.host.leaveVoiceMode()
