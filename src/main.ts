@@ -8,9 +8,10 @@ import { getPreferences } from './platform/preferences.ts'
 import { tokenStored } from './storage/CurrentUser.ts'
 
 async function main(): Promise<void> {
-  // a phone that signed in before opens its history at start: the engine loads while the
-  // start waits for the host. Without a token it waits for the first page (RootApp).
-  if (tokenStored(await getPreferences())) void prepareSqlDriver()
+  // a phone that signed in before opens its history at start: the engine and its files are
+  // set up while the start waits for the host. Without a token it waits for the first page
+  // (RootApp), and makes no file.
+  if (tokenStored(await getPreferences())) void prepareSqlDriver(true)
   // Standalone builds bring their own host when no host bridge was injected.
   if (__DEV_HOST__ && !window.QuillmoorHostBridge) {
     const { installDevHost } = await import('../dev/host/devHost.ts')

@@ -114,18 +114,24 @@ describe('SessionController.deleteAccount', () => {
     vi.spyOn(overlay, 'showLoading').mockImplementation(async () => void events.push('loading'))
     vi.spyOn(overlay, 'hideLoading').mockImplementation(async () => void events.push('hide'))
     vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
-    vi.spyOn(DialogPresenter.instance, 'showConfirmDialog').mockImplementation(
-      async (title, content, confirm, o) => {
-        events.push('dialog')
-        finalDialog.push({
-          title,
-          content,
-          confirm,
-          single: o?.singleButton ?? false,
-          dismissible: o?.barrierDismissible ?? true,
-        })
-      },
-    )
+    // the dialog as the presenter opens it, left open until its button is tapped
+    vi.spyOn(DialogPresenter.instance, 'open').mockImplementation((_name, _view, o) => {
+      const p = o?.props as {
+        title: string
+        content: string
+        confirmAction: (ctx: DialogContext) => void
+        singleButton: boolean
+      }
+      events.push('dialog')
+      finalDialog.push({
+        title: p.title,
+        content: p.content,
+        confirm: p.confirmAction,
+        single: p.singleButton,
+        dismissible: o?.barrierDismissible ?? true,
+      })
+      return new Promise(() => undefined)
+    })
     const user = CurrentUser.instance
     await user.setToken('tok-1')
     await user.setUserId('42')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setClock, type Clock } from '../platform/clock.ts'
 import { CodeCountdown } from './codeCountdown.ts'
-import { DoubleBackExit } from './doubleBack.ts'
+import { DoubleBackExit } from '../ui/doubleBack.ts'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -8,7 +8,8 @@ import type { Task, VoiceTemplate } from '../models/messages.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import { logDebug } from '../host/log.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
+import { Notice } from './notice.ts'
 
 /** Where the load of a list stands. */
 export type ListLoad = 'idle' | 'loading' | 'done' | 'failed'
@@ -85,22 +86,8 @@ export class AppStateController {
   /** The voice templates as the service sent them, kept for the process; null until loaded. */
   voiceTemplates: VoiceTemplate[] | null = null
 
-  /** The discovery page puts its refresh of the current tab here while it exists. */
-  refreshCurrentDiscoveryTab: (() => unknown) | null = null
-  /** The voice player puts its download into the voice cache here. */
-  downloadVoice: ((url: string) => Promise<unknown>) | null = null
-  /** The NSFW prompt's opener. */
-  openNsfwPrompt: (() => unknown) | null = null
-
-  /** Calls the function and discards any error it raises, also a later one. */
-  runGuarded(fn: () => unknown): void {
-    try {
-      const r = fn()
-      if (r instanceof Promise) r.catch(() => undefined)
-    } catch {
-      // discarded by design: the action may find nothing to act on
-    }
-  }
+  /** Asks the discovery page, while it exists, to refresh its current tab. */
+  readonly discoveryRefresh = new Notice()
 
   /** Counts sign-outs, so that a list asked for by the previous user is not shown to the next. */
   private userEpoch = 0
@@ -260,7 +247,7 @@ export class AppStateController {
 
   /** Refreshes the discovery page's current tab; nothing happens when that page is absent. */
   refreshDiscovery(): void {
-    this.runGuarded(() => this.refreshCurrentDiscoveryTab!())
+    this.discoveryRefresh.send()
   }
 
   setBlurOpen(open: boolean): void {
@@ -268,12 +255,11 @@ export class AppStateController {
     SettingsStore.setBlurOpen(open)
   }
 
-  promptNsfw(): void {
-    this.openNsfwPrompt?.()
-  }
-
-  /** The cached voice templates, or the list fetched and cached now. */
-  async fetchVoiceTemplates(): Promise<VoiceTemplate[]> {
+  /**
+   * The cached voice templates, or the list fetched and cached now; a fresh list starts the
+   * download of its new voices.
+   */
+  async fetchVoiceTemplates(download: (url: string) => Promise<unknown>): Promise<VoiceTemplate[]> {
     if (this.voiceTemplates?.length) return this.voiceTemplates
     const r = await ApiService.instance.misc.getVoiceTemplates()
     const n = r.data ? r.data.length : -1
@@ -283,7 +269,7 @@ export class AppStateController {
       if (r.data?.length) {
         this.voiceTemplates = r.data
         for (const t of r.data)
-          if (t.is_new === 2) this.downloadVoice?.(t.voice_url ?? '').catch(reportUncaught)
+          if (t.is_new === 2) started(download(t.voice_url ?? ''))
       }
     }
     return this.voiceTemplates ?? []

@@ -117,7 +117,7 @@ describe('session start', () => {
   it('starts also over a history file it cannot read, and says so once over the main page', async () => {
     await CurrentUser.instance.setUserId('42')
     driver.load('quillmoorHistory42.db', new TextEncoder().encode('not a database at all'.repeat(200)))
-    const dialog = vi.spyOn(DialogPresenter.instance, 'showConfirmDialog').mockResolvedValue(undefined)
+    const dialog = vi.spyOn(DialogPresenter.instance, 'confirm').mockReturnValue(undefined)
     await SessionController.instance.startSession()
     await flush()
     expect(events).toContain('getMyAgentList')
@@ -129,7 +129,7 @@ describe('session start', () => {
     pageStack.replaceAll('/home')
     await flush()
     expect(dialog).toHaveBeenCalledTimes(1)
-    expect(dialog.mock.calls[0]![1]).toBe(texts.history_kept_aside)
+    expect(dialog.mock.calls[0]![0].content).toBe(texts.history_kept_aside)
     // the next start finds the fresh file and says nothing
     await SessionController.instance.startSession()
     await flush()
@@ -175,7 +175,7 @@ describe('sign-out', () => {
     const app = controllers.put(new AppController(() => 1080), null, BaseController)
     const page = controllers.put(new PageController())
     const resetTab = vi.fn()
-    SessionController.instance.resetMainTab = resetTab
+    SessionController.instance.mainTabReset.listen(resetTab)
     await SessionController.instance.logout()
     await flush()
     expect(SessionController.instance.loginFlag.value).toBe(false)
@@ -276,14 +276,16 @@ describe('sign-out', () => {
     await SessionController.instance.logout()
     expect([tab.pager.page.value, tab.state.currentIndex.value]).toEqual([0, 0])
     // its deletion with the old stack unhooks it
-    expect(SessionController.instance.resetMainTab).toBeNull()
+    tab.state.currentIndex.value = 3
+    SessionController.instance.mainTabReset.send()
+    expect(tab.state.currentIndex.value).toBe(3)
   })
 
   it('still goes to "/login" without a main tab page, and its main tab reset failing changes nothing', async () => {
     await signedIn()
-    SessionController.instance.resetMainTab = () => {
+    SessionController.instance.mainTabReset.listen(() => {
       throw new Error('no pager')
-    }
+    })
     await SessionController.instance.logout()
     expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/login'])
   })
@@ -413,7 +415,7 @@ describe('app state', () => {
     const s = AppStateController.instance
     s.categories = [{ id: 1 }, { id: 2 }]
     const refresh = vi.fn()
-    s.refreshCurrentDiscoveryTab = refresh
+    const stopRefreshes = s.discoveryRefresh.listen(refresh)
     s.toggleSelectedTag({ id: 5, cate_id: 1 })
     s.toggleSelectedTag({ id: 5, cate_id: 1 })
     expect(s.selectedTags.value).toEqual([])
@@ -424,7 +426,8 @@ describe('app state', () => {
     expect([s.selectedCountByCategory.get(1), s.selectedCountByCategory.get(2)]).toEqual([0, 10])
     expect(refresh).toHaveBeenCalledTimes(13)
     // no discovery page: the refresh does nothing
-    s.refreshCurrentDiscoveryTab = null
+    stopRefreshes()
     expect(() => s.updateSelectedTagCounts()).not.toThrow()
+    expect(refresh).toHaveBeenCalledTimes(13)
   })
 })

@@ -20,6 +20,7 @@ import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
+import { Notice } from './notice.ts'
 import { controllers } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 
@@ -44,8 +45,8 @@ export class SessionController {
   /** A session is running; pages watch it to load once signed in. */
   readonly loginFlag = ref(false)
 
-  /** The main tab page's move to its first page, set while that page exists. */
-  resetMainTab: (() => void) | null = null
+  /** Asks the main tab page, while it exists, to go back to its first page. */
+  readonly mainTabReset = new Notice()
 
   /**
    * Opens the user's history database (and warms it), then starts the shared lists and the
@@ -122,7 +123,7 @@ export class SessionController {
   /** Signs out: back to "/login" with every controller deleted, the stored user reset. */
   async logout(): Promise<void> {
     this.loginFlag.value = false
-    AppStateController.instance.runGuarded(() => this.resetMainTab!())
+    this.mainTabReset.send()
     pageStack.replaceAll('/login')
     // The old stack is gone and the login page's own controller is not made yet.
     this.deleteAllControllers()
@@ -191,17 +192,12 @@ export class SessionController {
 
   /** A one-button dialog that only its button closes. */
   private showFinalDialog(content: string, then: () => void): void {
-    DialogPresenter.instance
-      .showConfirmDialog(
-        texts.clear_data,
-        content,
-        (ctx) => {
-          ctx.close()
-          then()
-        },
-        { singleButton: true, barrierDismissible: false },
-      )
-      .catch(reportUncaught)
+    DialogPresenter.instance.confirm(
+      { title: texts.clear_data, content, singleButton: true, barrierDismissible: false },
+      (answer) => {
+        if (answer === 'confirm') then()
+      },
+    )
   }
 
   /** Deletes every registered controller with its close hook, except the app's own. */

@@ -8,6 +8,7 @@ import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { texts } from '../texts/AppTexts.ts'
 import type { OtherIssueSubmit } from './reportTypes.ts'
 import { cutDetails } from './reportText.ts'
+import { communityLinkOf } from '../shared/links.ts'
 
 export const MAX_SCREENSHOTS = 5
 
@@ -19,16 +20,6 @@ export interface OtherIssueDeps {
 export const otherIssueDeps: OtherIssueDeps = {
   pickAndUpload: () => PictureUploadService.instance.pickAndUpload(),
   openUrl: (url) => NativeChannel.instance.openUrl(url),
-}
-
-/** Only an https address is handed to the host; anything else counts as no link. */
-export function communityLinkOf(text: string | undefined): string {
-  if (!text) return ''
-  try {
-    return new URL(text).protocol === 'https:' ? text : ''
-  } catch {
-    return ''
-  }
 }
 
 /** The other-issue report: free text, up to five screenshots and the community link. */
@@ -68,7 +59,8 @@ export class OtherIssueReportController extends BaseController {
     if (!url) {
       // The pick has shown why it failed; only a picture that went nowhere without a
       // word (a failed upload, no check run) still needs telling.
-      if (photo.originPath !== '' && photo.isIllegal === null) services().toast.info(texts.image_failed_load)
+      if (photo.originPath !== '' && photo.passedCheck === null)
+        services().toast.info(texts.image_failed_load)
       return
     }
     const list = [...this.screenshots.value]

@@ -65,7 +65,12 @@ function otherIssue(
 
 function uploaded(url: string): LocalPhotoModel {
   const m = new LocalPhotoModel()
-  Object.assign(m, { originPath: 'shot.png', uploadedImageUrl: url, isIllegal: true, originGetSuccess: true })
+  Object.assign(m, {
+    originPath: 'shot.png',
+    uploadedImageUrl: url,
+    passedCheck: true,
+    originGetSuccess: true,
+  })
   return m
 }
 
@@ -113,7 +118,7 @@ describe('other-issue report', () => {
     // the pick's own toast already said why; the network text would be wrong there
     ['a cancelled pick', model({ originGetSuccess: false }), []],
     ['a refused format', model({}), []],
-    ['a refused picture', model({ originPath: 'a.png', isIllegal: false }), []],
+    ['a refused picture', model({ originPath: 'a.png', passedCheck: false }), []],
     [
       'a failed upload',
       model({ originPath: 'a.png', originGetSuccess: true }),

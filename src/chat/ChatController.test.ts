@@ -15,8 +15,8 @@ import {
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { replyPoll } from './replyPoller.ts'
 import type { LatestPoll } from './pollLatest.ts'
-import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
-import { ENTRY_PROPS, FakeVoicePlayer } from './testing.ts'
+import { ReplyWaits } from './replyWaits.ts'
+import { ENTRY_PROPS, FakeVoicePlayer, MemoryPendingStore } from './testing.ts'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
@@ -306,6 +306,26 @@ describe('opening a chat', () => {
       'me:c',
       'ai:d', // an unreadable time gets no separator
     ])
+  })
+
+  it('a long history, laid out in a task of its own, comes whole, below what was sent meanwhile', async () => {
+    const db = new FakeHistory()
+    const start = new Date(2025, 2, 1, 8).getTime()
+    // newest first, a minute apart
+    db.rows = Array.from({ length: 2500 }, (_, k) =>
+      row(localTimeText(start + (2500 - k) * 60_000), `m${2500 - k}`, { id: 2500 - k }),
+    )
+    const h = harness({ db })
+    h.send.push(accepted(9001, 9000))
+    await opened(h)
+    type(h, 'sent meanwhile')
+    await vi.waitFor(() => expect(h.c.state.items.length).toBeGreaterThan(2500))
+    const messages = h.kinds().filter((k) => k.startsWith('me:'))
+    expect(messages).toHaveLength(2501)
+    expect(messages.slice(0, 3)).toEqual(['me:sent meanwhile', 'me:m2500', 'me:m2499'])
+    expect(messages.at(-1)).toBe('me:m1')
+    // a separator for the first row and then every 11 minutes
+    expect(h.kinds().filter((k) => k === 'time').length).toBe(Math.ceil(2500 / 11) + 1)
   })
 
   it('without local rows the service history is shown and saved row by row', async () => {

@@ -281,6 +281,8 @@ export class ChatController extends BaseController {
       .outstanding(this.deps.userId(), agentId)
       .some((r) => !this.pageWaits.has(r.replyId) && waits.secondsLeft(r) > 0)
     const loaded = await (held ? this.counted(read) : read)
+    // a long history is laid out in a task of its own: the page may take a tap between
+    if (loaded.rows.length >= LONG_HISTORY) await nextTask()
     const fromService = loaded.fromService
     let rows = loaded.rows
     const at = opening ? this.state.items.indexOf(opening) : this.state.items.length
@@ -816,6 +818,20 @@ export class ChatController extends BaseController {
     player.onFailed = null
     this.voiceStopped = null
   }
+}
+
+/** Rows from which a history's layout waits for a task of its own. */
+const LONG_HISTORY = 2000
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      ch.port1.close()
+      resolve()
+    }
+    ch.port2.postMessage(null)
+  })
 }
 
 /** The time of a message that needs a new separator (more than 10 minutes after `last`), else null. */

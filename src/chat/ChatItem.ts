@@ -40,7 +40,7 @@ class Item implements ChatItem {
     row?: HistoryMsgModel,
   ) {
     if (value !== undefined) this.value = value
-    this.raw = row
+    this.raw = row && toRaw(row)
   }
 
   get row(): HistoryMsgModel | undefined {

@@ -3,7 +3,8 @@ import { provideServices } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { ChatSessionsController, type ChatSessionsDeps } from './ChatSessionsController.ts'
-import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import { ReplyWaits } from './replyWaits.ts'
+import { MemoryPendingStore } from './testing.ts'
 
 afterEach(() => provideServices(null))
 

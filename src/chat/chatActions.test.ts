@@ -13,9 +13,9 @@ import type { ChatReportSubmit } from '../character/open.ts'
 import type { ChatActionDeps } from './chatActions.ts'
 import type { ActionHistory } from './chatSelection.ts'
 import { shareText, webSite } from './share.ts'
-import { MemoryPendingStore, ReplyWaits } from './replyWaits.ts'
+import { ReplyWaits } from './replyWaits.ts'
 import type { PollResult } from './pollLatest.ts'
-import { FakeVoicePlayer } from './testing.ts'
+import { FakeVoicePlayer, MemoryPendingStore } from './testing.ts'
 
 afterEach(() => provideServices(null))
 

@@ -2,7 +2,7 @@ import { services } from '../base/services.ts'
 import { reportUncaught, started } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { ImageToTextTask } from '../models/messages.ts'
-import { envelopeFromFailure, type OnError, type ResponseEnvelope } from '../net/envelope.ts'
+import { reportFailure, type OnError, type ResponseEnvelope } from '../net/envelope.ts'
 import { HttpResult } from '../net/http.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { clock } from '../platform/clock.ts'
@@ -73,7 +73,7 @@ export class PhotoTextTasks {
       const failed = new HttpResult(id === '' ? 'no task' : 'overtaken', 200, r.toJson(), START_PATH, null, {
         img_url: imgUrl,
       })
-      envelopeFromFailure(onError, failed)
+      reportFailure(onError, failed)
       return { kind: 'failed' }
     }
     return this.pollTask(id)
@@ -132,7 +132,6 @@ export async function describePhoto(target: PhotoTarget, deps: PhotoDeps, addres
   })
   started(s.loading.hide())
   if (r.kind === 'reply') return target.sendPhotoMessage(address, r.info.text ?? '')
-  // a newer photo took over
   if (r.kind === 'overtaken') return
   if (!told) s.toast.info(texts.chat_msg_sendfailed)
   target.keepPhotoDraft(address)

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import {
-  MemoryPendingStore,
-  PENDING_MAX_AGE_MS,
-  readPendingList,
-  ReplyWaits,
-  type PendingReply,
-} from './replyWaits.ts'
+import { PENDING_MAX_AGE_MS, readPendingList, ReplyWaits, type PendingReply } from './replyWaits.ts'
+import { MemoryPendingStore } from './testing.ts'
 
 const record = (replyId: string, startedMs: number, agentId = 7): PendingReply => ({
   userId: '42',

@@ -40,18 +40,6 @@ export interface PendingReplyStore {
   ready?(): Promise<void>
 }
 
-/** The store in memory, for tests. */
-export class MemoryPendingStore implements PendingReplyStore {
-  readonly lists = new Map<string, PendingReply[]>()
-  load(userId: string): PendingReply[] {
-    return [...(this.lists.get(userId) ?? [])]
-  }
-  save(userId: string, list: PendingReply[]): void {
-    if (list.length) this.lists.set(userId, [...list])
-    else this.lists.delete(userId)
-  }
-}
-
 /** Settings-store key of one user's outstanding replies. */
 export const pendingRepliesKey = (userId: string) => `PendingReplies${userId}`
 

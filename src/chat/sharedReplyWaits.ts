@@ -4,6 +4,9 @@ import { ChatHistoryDatabase, type HistoryDatabase } from '../storage/ChatHistor
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { started } from '../host/errors.ts'
+import type { MsgInfo } from '../models/messages.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
+import { onReplyState } from '../discover/open.ts'
 import { replyPoll } from './replyPoller.ts'
 import {
   pendingRepliesKey,
@@ -66,12 +69,19 @@ function savePreference(userId: string, list: PendingReply[]): void {
   } else started(kv.kvSetString(pendingRepliesKey(userId), JSON.stringify(list)))
 }
 
+/** One ask for a reply's state; a flagged answer offers adult characters. */
+export async function askReplyState(id: string): Promise<ResponseEnvelope<MsgInfo>> {
+  const answer = await services().api.chat.getMsgInfo(id)
+  if (answer.data) onReplyState(answer.data.show_nsfw)
+  return answer
+}
+
 let sharedWaits: ReplyWaits | null = null
 
 /** The process-wide waits for replies, made on first use, with the one reply poll of every page. */
 export function replyWaits(): ReplyWaits {
   if (sharedWaits) return sharedWaits
-  const replies = replyPoll((id) => services().api.chat.getMsgInfo(id))
+  const replies = replyPoll(askReplyState)
   return (sharedWaits = new ReplyWaits({
     poll: (id, keepOn, options) => replies.pollLatest(id, keepOn, options),
     history: () => ChatHistoryDatabase.instance.current,

@@ -1,3 +1,4 @@
+import type { PendingReply, PendingReplyStore } from './replyWaits.ts'
 import type { ChatVoicePlayer } from './ChatController.ts'
 
 /** The voice player driven by hand: tests say when a voice starts sounding and ends. */
@@ -51,4 +52,16 @@ export const ENTRY_PROPS = {
   onLongPress: () => undefined,
   onShieldTap: () => undefined,
   onToggle: () => undefined,
+}
+
+/** The outstanding replies kept in memory. */
+export class MemoryPendingStore implements PendingReplyStore {
+  readonly lists = new Map<string, PendingReply[]>()
+  load(userId: string): PendingReply[] {
+    return [...(this.lists.get(userId) ?? [])]
+  }
+  save(userId: string, list: PendingReply[]): void {
+    if (list.length) this.lists.set(userId, [...list])
+    else this.lists.delete(userId)
+  }
 }

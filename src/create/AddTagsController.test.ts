@@ -28,7 +28,7 @@ beforeEach(async () => {
   ;({ toasts } = await freshProcess())
   s = AppStateController.instance
   refresh = vi.fn<() => void>()
-  s.refreshCurrentDiscoveryTab = refresh
+  s.discoveryRefresh.listen(refresh)
 })
 
 describe('a tap in the picker', () => {

@@ -3,7 +3,7 @@ import { pageStack } from '../nav/pageStack.ts'
 import { started } from '../host/errors.ts'
 import { PictureUploadService } from '../net/PictureUploadService.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
-import { installVoiceDownload, VoicePlayer } from '../voice/VoicePlayer.ts'
+import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { openAddTags } from './open.ts'
 import type { CreateDeps } from './CreateCharacterController.ts'
 
@@ -13,10 +13,8 @@ export function defaultCreateDeps(): CreateDeps {
   return {
     openNormalCheck: () => RemoteConfig.instance.openNormalCheck,
     openChatCheck: () => RemoteConfig.instance.openChatCheck,
-    fetchVoiceTemplates: () => {
-      installVoiceDownload(app())
-      return app().fetchVoiceTemplates()
-    },
+    // a fresh list fills the voice cache through the one player
+    fetchVoiceTemplates: () => app().fetchVoiceTemplates((url) => VoicePlayer.instance.cacheVoice(url)),
     pickAvatar: async () => (await PictureUploadService.instance.pickAndUpload()).uploadedImageUrl,
     player: () => VoicePlayer.instance,
     closePage: () => pageStack.pop(),

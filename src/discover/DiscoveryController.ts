@@ -1,17 +1,15 @@
 import { reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { services } from '../base/services.ts'
-import { BaseController, controllers } from '../nav/controller.ts'
+import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import type { SearchQuery } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
-import { setReplyStateHandler } from '../net/hooks.ts'
 import type { Character, Tag } from '../models/characters.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { DiscoveryState, SORT_NAMES, type ScreenPoint } from './DiscoveryState.ts'
-import { onReplyState, showNsfwPrompt } from './nsfw.ts'
 
 export const PAGE = 'Discovery'
 
@@ -67,6 +65,7 @@ export class DiscoveryController extends BaseController {
   /** The filters each tab's list was last loaded with. */
   private readonly loadedWith = new Map<number, string>()
   private stopLoginWatch: WatchStopHandle | null = null
+  private stopRefreshes: (() => void) | null = null
 
   private get appState(): AppStateController {
     return AppStateController.instance
@@ -78,10 +77,9 @@ export class DiscoveryController extends BaseController {
 
   override onInit(): void {
     services().analytics.pageOpen(PAGE)
-    const appState = this.appState
-    appState.refreshCurrentDiscoveryTab = refreshRegisteredDiscovery
-    appState.openNsfwPrompt = showNsfwPrompt
-    setReplyStateHandler(onReplyState)
+    // other areas' filter changes reach the feed while this page exists
+    this.stopRefreshes?.()
+    this.stopRefreshes = this.appState.discoveryRefresh.listen(() => started(this.refreshCurrentTab()))
     const loginFlag = SessionController.instance.loginFlag
     if (loginFlag.value) this.runStart()
     else
@@ -94,6 +92,8 @@ export class DiscoveryController extends BaseController {
   override onClose(): void {
     this.stopLoginWatch?.()
     this.stopLoginWatch = null
+    this.stopRefreshes?.()
+    this.stopRefreshes = null
     for (const slot of this.refreshControllers) slot.dispose()
     this.refreshControllers = []
     this.searchField = null
@@ -375,11 +375,4 @@ export class DiscoveryController extends BaseController {
   closeReportBubble(): void {
     this.state.reportBubbleVisible.value = false
   }
-}
-
-/** What other areas reach through the app state: the registered page's refresh, not awaited. */
-function refreshRegisteredDiscovery(): void {
-  const discovery = controllers.find(DiscoveryController)
-  if (!discovery) throw new Error('no discovery page')
-  discovery.refreshCurrentTab().catch(reportUncaught)
 }

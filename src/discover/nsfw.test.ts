@@ -10,8 +10,7 @@ import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { onNsfwToggle, onReplyState, resetNsfwPrompt, showNsfwPrompt } from './nsfw.ts'
 import { freshProcess, stored } from './testing.ts'
 import { setUpNetwork } from '../base/fakeService.ts'
-import { ApiService } from '../net/ApiService.ts'
-import { setReplyStateHandler } from '../net/hooks.ts'
+import { askReplyState } from '../chat/sharedReplyWaits.ts'
 
 const Page = defineComponent({ render: () => h('div', { class: 'page' }) })
 
@@ -24,7 +23,7 @@ beforeEach(async () => {
   pageStack.setRoutes({ '/home': { component: Page }, '/chat': { component: Page } })
   pageStack.replaceAll('/home')
   refresh = vi.fn<() => void>()
-  AppStateController.instance.refreshCurrentDiscoveryTab = refresh
+  AppStateController.instance.discoveryRefresh.listen(refresh)
   root = mount(StackView, { attachTo: document.body })
 })
 afterEach(() => {
@@ -33,6 +32,7 @@ afterEach(() => {
 })
 
 const names = () => pageStack.stack.value.map((e) => e.name)
+const prompts = () => names().filter((n) => n === 'nsfwPrompt').length
 const settle = async () => {
   await flushPromises()
   await nextTick()
@@ -114,27 +114,27 @@ describe('the NSFW prompt', () => {
     [0, false, false],
     [undefined, false, false],
   ])('show_nsfw %s with adult content %s opens it: %s', async (hint, open, opens) => {
-    const prompt = vi.fn()
-    AppStateController.instance.openNsfwPrompt = prompt
     AppStateController.instance.nsfwOpen.value = open
     onReplyState(hint)
-    expect(prompt).toHaveBeenCalledTimes(opens ? 1 : 0)
+    await settle()
+    expect(prompts()).toBe(opens ? 1 : 0)
   })
 
-  it('is asked for by every decoded reply state that carries the hint', async () => {
+  it('is opened by every reply state the chat asks for that carries the hint', async () => {
     let hint: unknown = 1
     await setUpNetwork(() => ({
       body: { code: 200, msg: 'ok', data: { common_msg_status: 1, show_nsfw: hint } },
     }))
-    const prompt = vi.fn()
-    AppStateController.instance.openNsfwPrompt = prompt
-    setReplyStateHandler(onReplyState)
-    await ApiService.instance.chat.getMsgInfo('5')
-    await ApiService.instance.chat.getMsgInfo('5')
-    hint = null
-    await ApiService.instance.chat.getMsgInfo('5')
-    expect(prompt).toHaveBeenCalledTimes(2)
-    setReplyStateHandler(null)
+    let opened = 0
+    for (const next of [1, 1, null]) {
+      hint = next
+      await askReplyState('5')
+      await settle()
+      if (prompts() === 0) continue
+      opened++
+      await tapBarrier()
+    }
+    expect(opened).toBe(2)
   })
 
   it('shows its title, the five runs of fixed text and two buttons; cancel only closes it', async () => {

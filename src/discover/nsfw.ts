@@ -1,7 +1,7 @@
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -27,24 +27,19 @@ function setAdultContent(open: boolean): void {
  * The age dialog: true after "I'm over 18" (which stores the confirmation), false after
  * "Go back", undefined when the barrier closed it.
  */
-export async function askAge(): Promise<boolean | undefined> {
-  let answer: boolean | undefined
-  await DialogPresenter.instance.showConfirmDialog(
-    texts.nsfw_title,
-    texts.nsfw_content,
-    (ctx) => {
-      if (answer !== undefined) return
-      answer = true
-      kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
-      ctx.close()
-    },
-    {
+export function askAge(): Promise<boolean | undefined> {
+  return new Promise((resolve) => {
+    const question = {
+      title: texts.nsfw_title,
+      content: texts.nsfw_content,
       cancelLabel: texts.nsfw_action_left,
       confirmLabel: texts.nsfw_action_right,
-      onCancel: () => (answer = false),
-    },
-  )
-  return answer
+    }
+    DialogPresenter.instance.confirm(question, (answer) => {
+      if (answer === 'confirm') kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
+      resolve(answer === 'confirm' ? true : answer === 'cancel' ? false : undefined)
+    })
+  })
 }
 
 /** The discovery switch's new value. The flag is stored before the refresh starts. */
@@ -67,8 +62,7 @@ export function onNsfwToggle(value: boolean): Promise<void> {
 
 /** A decoded reply state: its "show_nsfw" hint opens the prompt while adult content is off. */
 export function onReplyState(showNsfw: number | undefined): void {
-  const appState = AppStateController.instance
-  if ((showNsfw ?? 0) === 1 && !appState.nsfwOpen.value) appState.promptNsfw()
+  if ((showNsfw ?? 0) === 1 && !AppStateController.instance.nsfwOpen.value) started(showNsfwPrompt())
 }
 
 let prompting = false
@@ -107,7 +101,6 @@ export async function checkOutNsfw(): Promise<void> {
     }
   }
   setAdultContent(true)
-  const appState = AppStateController.instance
-  appState.runGuarded(() => SessionController.instance.resetMainTab!())
-  appState.refreshDiscovery()
+  SessionController.instance.mainTabReset.send()
+  AppStateController.instance.refreshDiscovery()
 }

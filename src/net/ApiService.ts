@@ -2,7 +2,7 @@ import { settings } from '../config/settings.ts'
 import { logDebug } from '../host/log.ts'
 import { addSecret } from '../host/mask.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
-import { HttpClientWrapper, HttpResult } from './http.ts'
+import { HttpClientWrapper } from './http.ts'
 import {
   CipherInterceptor,
   HeaderInterceptor,
@@ -10,14 +10,6 @@ import {
   ResultInterceptor,
   TokenInterceptor,
 } from './interceptors.ts'
-import {
-  decodeResponse,
-  envelopeFromFailure,
-  ResponseEnvelope,
-  reportRequestError,
-  type OnError,
-  type Parse,
-} from './envelope.ts'
 import { ApiClient } from './api/client.ts'
 import { AccountsApi } from './api/accounts.ts'
 import { CharactersApi } from './api/characters.ts'
@@ -39,17 +31,15 @@ export class ApiService {
     ApiService.current = null
   }
 
-  readonly reportRequestError = reportRequestError
-  readonly tokenInterceptor = new TokenInterceptor()
-  readonly resultInterceptor = new ResultInterceptor()
-  readonly cipherInterceptor = new CipherInterceptor(
+  private readonly tokenInterceptor = new TokenInterceptor()
+  private readonly resultInterceptor = new ResultInterceptor()
+  private readonly cipherInterceptor = new CipherInterceptor(
     settings.cipherKey,
     settings.cipherIv,
     settings.appVersion,
     [],
   )
-  readonly requestLogInterceptor = new RequestLogInterceptor()
-  baseUrl = ''
+  private readonly requestLogInterceptor = new RequestLogInterceptor()
   private readonly client = new ApiClient()
   readonly accounts = new AccountsApi(this.client)
   readonly characters = new CharactersApi(this.client)
@@ -57,15 +47,10 @@ export class ApiService {
   readonly media = new MediaApi(this.client)
   readonly misc = new MiscApi(this.client)
 
-  async initBaseUrl(): Promise<void> {
-    logDebug('initBaseUrl === start')
-    this.baseUrl = settings.serviceBaseUrl
-    logDebug(`baseUrl>${this.baseUrl}`)
-    HttpClientWrapper.instance.setBaseUrl(this.baseUrl)
-  }
-
   async initNetwork(): Promise<boolean> {
-    await this.initBaseUrl()
+    logDebug('initBaseUrl === start')
+    logDebug(`baseUrl>${settings.serviceBaseUrl}`)
+    HttpClientWrapper.instance.setBaseUrl(settings.serviceBaseUrl)
     for (const secret of [settings.appId, settings.cipherKey, settings.cipherIv]) addSecret(secret)
     HttpClientWrapper.instance.interceptors = [
       this.tokenInterceptor,
@@ -76,13 +61,5 @@ export class ApiService {
     ]
     void CurrentUser.instance
     return true
-  }
-
-  decodeResponse<T>(result: HttpResult, parse: Parse<T>, onError?: OnError): ResponseEnvelope<T> {
-    return decodeResponse(result, parse, onError)
-  }
-
-  envelopeFromFailure<T>(onError: OnError | undefined, result: HttpResult): ResponseEnvelope<T> {
-    return envelopeFromFailure(onError, result)
   }
 }

@@ -6,14 +6,14 @@ export class LocalPhotoModel {
   /** Not empty exactly when the picture was uploaded and passed the content check. */
   uploadedImageUrl = ''
   /** The content check's answer: true when the picture passed; null when no check ran. */
-  isIllegal: boolean | null = null
+  passedCheck: boolean | null = null
   /** Whether a picture was obtained; null when the pick ended before that was known. */
   originGetSuccess: boolean | null = null
 
   toString(): string {
     return (
       `LocalPhotoModel{originPath: ${this.originPath}, cropImageLocal: ${this.cropImageLocal}, ` +
-      `uploadedImageUrl: ${this.uploadedImageUrl}, isIllegal: ${String(this.isIllegal)}, ` +
+      `uploadedImageUrl: ${this.uploadedImageUrl}, passedCheck: ${String(this.passedCheck)}, ` +
       `originGetSuccess: ${String(this.originGetSuccess)}}`
     )
   }

@@ -176,7 +176,7 @@ describe('pickAndUpload', () => {
     const m = await s.service.pickAndUpload()
     // the overlay goes up once the picker has closed, whatever was picked
     expect(s.steps).toEqual(['loading', ...steps])
-    expect({ url: m.uploadedImageUrl, got: m.originGetSuccess, legal: m.isIllegal }).toEqual(want)
+    expect({ url: m.uploadedImageUrl, got: m.originGetSuccess, legal: m.passedCheck }).toEqual(want)
   })
 
   it('shows the overlay after the picker closes and leaves it up when asked to', async () => {
@@ -185,7 +185,7 @@ describe('pickAndUpload', () => {
     expect(s.steps).toEqual(['loading', 'upload u-1_crop.jpg', 'check https://cdn/x.jpg'])
     expect(m.originPath).toBe('cat.jpg')
     expect(String(m)).toBe(
-      'LocalPhotoModel{originPath: cat.jpg, cropImageLocal: , uploadedImageUrl: https://cdn/x.jpg, isIllegal: true, originGetSuccess: true}',
+      'LocalPhotoModel{originPath: cat.jpg, cropImageLocal: , uploadedImageUrl: https://cdn/x.jpg, passedCheck: true, originGetSuccess: true}',
     )
   })
 })

@@ -161,9 +161,9 @@ export class PictureUploadService {
       return false
     })
     console.log(`legal === ${legal}`)
-    model.isIllegal = legal
+    model.passedCheck = legal
     if (hideLoadingWhenDone) ui.hideLoading()
-    if (model.isIllegal !== false) {
+    if (model.passedCheck !== false) {
       model.originGetSuccess = true
       return model
     }

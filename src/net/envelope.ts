@@ -95,6 +95,15 @@ export function envelopeFromFailure<T>(
   onError: OnError | undefined,
   result: HttpResult,
 ): ResponseEnvelope<T> {
+  const { code, message } = reportFailure(onError, result)
+  return new ResponseEnvelope<T>(code, message ?? undefined)
+}
+
+/** A failure's code and message, after its on-error step and its report. */
+export function reportFailure(
+  onError: OnError | undefined,
+  result: HttpResult,
+): { code: number; message: string | null } {
   let code = result.code ?? 9
   let message: string | null = result.message
   const body = result.body
@@ -112,7 +121,7 @@ export function envelopeFromFailure<T>(
   if (onError && code !== NO_CODE) onError(code, message)
   if (code !== NO_CODE && code !== 1000 && code !== 1001)
     reportRequestError(code, reportText(result, message))
-  return new ResponseEnvelope<T>(code, message ?? undefined)
+  return { code, message }
 }
 
 /** The decode step every endpoint runs; never throws for a failed request. */

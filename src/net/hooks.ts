@@ -4,7 +4,6 @@ type Action = () => Promise<void> | void
 
 let logoutHandler: Action | null = null
 let searchTaskRewardHandler: Action | null = null
-let replyStateHandler: ((showNsfw: number) => void) | null = null
 
 /** What signs a signed-in user out (the session's `logoutIfLoggedIn`). */
 export function setLogoutHandler(handler: Action | null): void {
@@ -22,13 +21,4 @@ export async function logoutIfLoggedIn(): Promise<void> {
 
 export async function showSearchTaskReward(): Promise<void> {
   await searchTaskRewardHandler?.()
-}
-
-/** Where the adult-content hint ("show_nsfw") of every decoded reply state goes. */
-export function setReplyStateHandler(handler: ((showNsfw: number) => void) | null): void {
-  replyStateHandler = handler
-}
-
-export function replyStateDecoded(showNsfw: number): void {
-  replyStateHandler?.(showNsfw)
 }

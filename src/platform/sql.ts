@@ -70,12 +70,13 @@ export function sqlDriver(): Promise<SqlDriver> {
 }
 
 /**
- * Starts loading the platform's driver and its engine now, making no file; settles once it is
- * up. A failure waits for the first open.
+ * Starts loading the platform's driver and its engine now; settles once it is up. No file is
+ * made unless `files`: then the store of files is set up too, for a session about to open
+ * one. A failure waits for the first open.
  */
-export function prepareSqlDriver(): Promise<void> {
+export function prepareSqlDriver(files = false): Promise<void> {
   return sqlDriver().then(
-    (d) => d.prepare?.(),
+    (d) => d.prepare?.(files),
     () => undefined,
   )
 }

@@ -45,6 +45,9 @@ async function makeHost(): Promise<EngineHost> {
       db.exec('PRAGMA temp_store = MEMORY')
       return engineDb(db, sqlite3)
     },
+    async prepareFiles(): Promise<void> {
+      await install()
+    },
     async setAside(file: string): Promise<string> {
       const pool = await install()
       const path = `/${file}`

@@ -61,9 +61,9 @@ export class SqlClient implements SqlDriver {
     })
   }
 
-  /** Settles once the engine is up; a failed start rejects. */
-  async ready(): Promise<void> {
-    await this.send({ op: 'ready' })
+  /** Settles once the engine is up (`files`: and its file store); a failed start rejects. */
+  async ready(files = false): Promise<void> {
+    await this.send({ op: 'ready', files })
   }
 
   async open(file: string): Promise<SqlConnection> {

@@ -36,9 +36,10 @@ export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>
   /**
    * Starts the engine without opening a file, so that the first open finds it ready; settles
-   * once it is up. A failed start is told to the first open, not here.
+   * once it is up. `files`: sets up the store the files live in as well, which may make
+   * files, for a phone whose session will open one. A failed start is told to the first open.
    */
-  prepare?(): Promise<void>
+  prepare?(files?: boolean): Promise<void>
   /**
    * Moves a file that cannot be read out of the way, its bytes kept under another name, so
    * that the name can be opened afresh. Answers the kept copy's name.

@@ -107,6 +107,21 @@ describe('SQL engine', () => {
     })
     expect(await ready).toEqual({ id: 1, ok: true, result: {} })
     expect(opened).toEqual([])
+    // asked to, it sets up its file store, still opening nothing
+    const prepared: string[] = []
+    const withFiles = new SqlEngine(
+      Promise.resolve<EngineHost>({
+        openFile: () => {
+          throw new Error('not here')
+        },
+        prepareFiles: async () => void prepared.push('files'),
+      }),
+      queueMicrotask,
+    )
+    const plain = await new Promise<SqlResponse>((r) => withFiles.post({ id: 3, op: 'ready' }, r))
+    expect([plain.ok, prepared]).toEqual([true, []])
+    await new Promise<SqlResponse>((r) => withFiles.post({ id: 4, op: 'ready', files: true }, r))
+    expect(prepared).toEqual(['files'])
     const failing = new SqlEngine(Promise.reject(new Error('no module')), queueMicrotask)
     const answer = await new Promise<SqlResponse>((r) => failing.post({ id: 2, op: 'ready' }, r))
     expect(answer).toMatchObject({ id: 2, ok: false, error: { message: 'no module' } })

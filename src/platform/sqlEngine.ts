@@ -15,8 +15,8 @@ export type SqlRequestBody =
   | { op: 'open'; file: string }
   | { op: 'execute' | 'query'; db: number; sql: string; args: SqlValue[] }
   | { op: 'close'; db: number }
-  /** Answers once the engine is up, opening nothing. */
-  | { op: 'ready' }
+  /** Answers once the engine is up, opening nothing; `files`: its file store set up too. */
+  | { op: 'ready'; files?: boolean }
   | { op: 'setAside'; file: string }
 
 export type SqlRequest = SqlRequestBody & { id: number }
@@ -299,6 +299,8 @@ export interface EngineHost {
   openFile(file: string): EngineDb | Promise<EngineDb>
   /** Keeps a closed file's bytes under another name and frees its own; answers the new name. */
   setAside?(file: string): string | Promise<string>
+  /** Sets up the store the files live in (which may make files), ahead of the first open. */
+  prepareFiles?(): Promise<void>
 }
 
 type Job = { req: SqlRequest; reply: (res: SqlResponse) => void }
@@ -419,9 +421,11 @@ export class SqlEngine {
         return {}
       case 'query':
         return { table: this.db(req.db).rows(req.sql, req.args) }
-      case 'ready':
-        await this.host
+      case 'ready': {
+        const host = await this.host
+        if (req.files) await host.prepareFiles?.()
         return {}
+      }
       case 'close': {
         const db = this.dbs.get(req.db)
         this.dbs.delete(req.db)

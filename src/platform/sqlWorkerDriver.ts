@@ -85,10 +85,10 @@ export function createWorkerDriver(): SqlDriver {
       throw e
     }))
   return {
-    prepare() {
+    prepare(files = false) {
       // a failed start is told to the first open, which starts again
       return started().then(
-        (c) => c.ready().catch(() => undefined),
+        (c) => c.ready(files).catch(() => undefined),
         () => undefined,
       )
     },

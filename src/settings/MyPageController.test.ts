@@ -6,7 +6,8 @@ import type { Character } from '../models/characters.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { communityLinkOf, composeUidText, MyPageController, type MyPageDeps } from './MyPageController.ts'
+import { communityLinkOf } from '../shared/links.ts'
+import { composeUidText, MyPageController, type MyPageDeps } from './MyPageController.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 afterEach(() => provideServices(null))

@@ -17,6 +17,7 @@ import { CurrentUser } from '../storage/CurrentUser.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { openChangeNickname } from './open.ts'
 import { MyPageState } from './MyPageState.ts'
+import { communityLinkOf } from '../shared/links.ts'
 
 /** What the "my" page reaches outside itself; tests replace it. */
 export interface MyPageDeps {
@@ -78,16 +79,6 @@ export function composeUidText(deviceId: string, userId: string): string {
   const k = /^[0-9]$/.test(c) ? Number(c) : c.charCodeAt(0)
   const b = k % UID_KEY_LENGTH
   return `UID:${s.slice(0, b)}${userId}${s.slice(b)}`
-}
-
-/** The community link as the page may show and open it: an https address, else nothing. */
-export function communityLinkOf(data: string | undefined): string {
-  if (!data) return ''
-  try {
-    return new URL(data).protocol === 'https:' ? data : ''
-  } catch {
-    return ''
-  }
 }
 
 /** The "my" tab: the user's avatar, nickname, support identifier and characters. */

@@ -35,7 +35,7 @@ describe('character counts', () => {
     expect(characterCount(text)).toBe(556)
   })
 
-  it('stays fast on a pasted megabyte', () => {
+  it('counts and cuts a pasted megabyte', () => {
     const text = 'é'.repeat(1_000_000)
     expect(limitCharacters(text, 3000)).toHaveLength(3000)
     expect(longerThan(text, 1_000_000)).toBe(false)

@@ -7,12 +7,9 @@ import type { RouteArg, RouteName } from '../nav/routes.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { services } from '../base/services.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { reportUncaught } from '../host/errors.ts'
-import { clock } from '../platform/clock.ts'
+import { started } from '../host/errors.ts'
+import { DoubleBackExit } from '../ui/doubleBack.ts'
 import { texts } from '../texts/AppTexts.ts'
-
-/** A back press within this many microseconds of the previous one leaves the app. */
-export const EXIT_WINDOW_US = 2_500_000
 
 /** The pager of the main tab page; it moves only when told to (it cannot be swiped). */
 export class PagerController {
@@ -39,23 +36,20 @@ export interface MainTabDeps {
   exitApp(): void
 }
 
-function catchAsync(result: unknown): void {
-  if (result instanceof Promise) result.catch(reportUncaught)
-}
-
 export const mainTabDeps: MainTabDeps = {
-  // started, not awaited
-  refreshUserInfo: () => catchAsync(AppStateController.instance.refreshUserInfo()),
-  push: (route, ...arg) => catchAsync(pageStack.push(route, ...arg)),
-  exitApp: () => catchAsync(NativeChannel.instance.exitApp()),
+  refreshUserInfo: () => started(AppStateController.instance.refreshUserInfo()),
+  push: (route, ...arg) => started(pageStack.push(route, ...arg)),
+  exitApp: () => started(NativeChannel.instance.exitApp()),
 }
 
 /** The "/home" page: Home, Chat, Create and My behind one bar, and the double back that exits. */
 export class MainTabController extends BaseController {
   readonly state = new MainTabState()
   readonly pager = new PagerController(0)
-  /** When the last back press that did not exit was made, in epoch ms. */
-  private lastBackAt: number | null = null
+  private readonly back = new DoubleBackExit(
+    () => this.deps.exitApp(),
+    () => services().toast.info(texts.app_exit),
+  )
 
   constructor(private readonly deps: MainTabDeps = mainTabDeps) {
     super()
@@ -84,13 +78,7 @@ export class MainTabController extends BaseController {
 
   /** The page never pops: a second back press within 2.5 s leaves the app. */
   onBack(): void {
-    const now = clock.now()
-    if (this.lastBackAt !== null && (now - this.lastBackAt) * 1000 < EXIT_WINDOW_US + 1) {
-      this.deps.exitApp()
-      return
-    }
-    this.lastBackAt = now
-    services().toast.info(texts.app_exit)
+    this.back.press()
   }
 
   /** Back to the first page, as after a sign-out or when a prompt sends the user to discovery. */
@@ -99,16 +87,17 @@ export class MainTabController extends BaseController {
     this.state.currentIndex.value = 0
   }
 
-  override onInit(): void {
-    // sign-out brings the next user back to the first page
-    SessionController.instance.resetMainTab = this.resetHandler
-  }
+  private stopResets: (() => void) | null = null
 
-  private readonly resetHandler = () => this.reset()
+  override onInit(): void {
+    // a sign-out, or the adult-content offer after a reply, brings it back to the first page
+    this.stopResets?.()
+    this.stopResets = SessionController.instance.mainTabReset.listen(() => this.reset())
+  }
 
   override onClose(): void {
     this.pager.dispose()
-    const session = SessionController.instance
-    if (session.resetMainTab === this.resetHandler) session.resetMainTab = null
+    this.stopResets?.()
+    this.stopResets = null
   }
 }

@@ -407,6 +407,6 @@ if (__DEV_HOST__ && typeof window !== 'undefined')
   window.__quillmoorHistory = {
     db: () => ChatHistoryDatabase.instance,
     Row: HistoryMsgModel,
-    engineReady: prepareSqlDriver,
+    engineReady: () => prepareSqlDriver(),
     driver: sqlDriver,
   }

@@ -88,7 +88,7 @@ describe('settings store', () => {
 })
 
 describe('CurrentUser', () => {
-  it('reads through to the store and caches', () => {
+  it('reads the stored user, empty where nothing is stored', () => {
     localStorage.setItem('quillmoor.RequestToken', JSON.stringify('stored-token'))
     localStorage.setItem('quillmoor.userId', JSON.stringify('42'))
     const u = CurrentUser.instance

@@ -29,15 +29,6 @@ export interface ConfirmQuestion {
 /** How a confirm dialog closed: its confirm, its cancel, or the barrier or back. */
 export type ConfirmAnswer = 'confirm' | 'cancel' | 'dismiss'
 
-export interface ConfirmOptions {
-  singleButton?: boolean
-  cancelLabel?: string
-  confirmLabel?: string
-  onCancel?: (ctx: DialogContext) => void
-  /** Whether a tap on the barrier closes it; true unless stated. */
-  barrierDismissible?: boolean
-}
-
 export interface OpenOptions {
   kind?: Exclude<EntryKind, 'page'>
   props?: Record<string, unknown>
@@ -98,47 +89,22 @@ export class DialogPresenter {
       answered = true
       then?.(answer)
     }
-    this.showConfirmDialog(
-      q.title,
-      q.content,
-      (ctx) => {
-        ctx.close()
-        end('confirm')
+    this.open('confirm', ConfirmDialog, {
+      props: {
+        title: q.title,
+        content: q.content,
+        confirmAction: (ctx: DialogContext) => {
+          ctx.close()
+          end('confirm')
+        },
+        cancelAction: () => end('cancel'),
+        singleButton: q.singleButton ?? false,
+        cancelLabel: q.cancelLabel ?? texts.common_cancel,
+        confirmLabel: q.confirmLabel ?? texts.login_tips14,
       },
-      {
-        singleButton: q.singleButton,
-        confirmLabel: q.confirmLabel,
-        cancelLabel: q.cancelLabel,
-        barrierDismissible: q.barrierDismissible,
-        onCancel: () => end('cancel'),
-      },
-    )
+      barrierDismissible: q.barrierDismissible ?? true,
+    })
       .then(() => end('dismiss'))
       .catch(reportUncaught)
-  }
-
-  /**
-   * The question most pages ask. Confirm runs `onConfirm` and leaves the dialog open; cancel
-   * closes it, then runs `onCancel`; the barrier closes it without running either, unless
-   * it is not dismissible.
-   */
-  showConfirmDialog(
-    title: string,
-    content: string,
-    onConfirm: (ctx: DialogContext) => void,
-    options: ConfirmOptions = {},
-  ): Promise<unknown> {
-    return this.open('confirm', ConfirmDialog, {
-      props: {
-        title,
-        content,
-        confirmAction: onConfirm,
-        cancelAction: options.onCancel ?? null,
-        singleButton: options.singleButton ?? false,
-        cancelLabel: options.cancelLabel ?? texts.common_cancel,
-        confirmLabel: options.confirmLabel ?? texts.login_tips14,
-      },
-      barrierDismissible: options.barrierDismissible ?? true,
-    })
   }
 }

@@ -4,9 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
 import { pageStack } from '../nav/pageStack.ts'
 import { BaseController, controllers, usePageController } from '../nav/controller.ts'
-import { DialogPresenter } from './DialogPresenter.ts'
+import { DialogPresenter, type ConfirmAnswer } from './DialogPresenter.ts'
+import ConfirmDialog from './ConfirmDialog.vue'
 import { characterViews, isDetailOpen, openCharacterDetail } from '../character/open.ts'
-import { useDialogContext } from './dialogContext.ts'
+import { useDialogContext, type DialogContext } from './dialogContext.ts'
 import type { Character } from '../models/characters.ts'
 
 const lazyDetail = characterViews.detail
@@ -30,18 +31,24 @@ const dialogs = () => pageStack.stack.value.filter((e) => e.kind === 'dialog')
 const card = () => root.find('.qm-confirm')
 
 describe('confirm dialog', () => {
-  it('stays open on confirm until the action closes it', async () => {
+  it('the dialog stays open on confirm until its action closes it', async () => {
     const seen: string[] = []
     let close = () => {}
-    const done = DialogPresenter.instance.showConfirmDialog('Delete?', 'Really', (ctx) => {
-      seen.push('confirm')
-      close = () => ctx.close('yes')
+    const done = DialogPresenter.instance.open('confirm', ConfirmDialog, {
+      props: {
+        title: 'Delete?',
+        content: 'Really',
+        confirmLabel: 'OK',
+        cancelLabel: 'No',
+        singleButton: false,
+        confirmAction: (ctx: DialogContext) => {
+          seen.push('confirm')
+          close = () => ctx.close('yes')
+        },
+      },
     })
     await nextTick()
     expect(card().find('.qm-confirm__title').text()).toBe('Delete?')
-    // default labels come from the texts
-    expect(card().find('.qm-confirm__btn--confirm').text()).toBe('Confirm')
-    expect(card().find('.qm-confirm__btn--cancel').text()).toBe('Cancel')
     await card().find('.qm-confirm__btn--confirm').trigger('click')
     await card().find('.qm-confirm__btn--confirm').trigger('click')
     expect(seen).toEqual(['confirm', 'confirm'])
@@ -51,12 +58,20 @@ describe('confirm dialog', () => {
     expect(dialogs()).toHaveLength(0)
   })
 
-  it('closes on cancel before running the cancel action', async () => {
+  it('a question takes its labels from the texts unless it names them', async () => {
+    DialogPresenter.instance.confirm({ title: 'Delete?', content: 'Really' })
+    await nextTick()
+    expect(card().find('.qm-confirm__title').text()).toBe('Delete?')
+    expect(card().find('.qm-confirm__btn--confirm').text()).toBe('Confirm')
+    expect(card().find('.qm-confirm__btn--cancel').text()).toBe('Cancel')
+  })
+
+  it('closes on cancel before the cancel answer', async () => {
     const onConfirm = vi.fn()
     let openWhenCancelled = -1
-    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, {
-      cancelLabel: 'No',
-      onCancel: () => (openWhenCancelled = dialogs().length),
+    DialogPresenter.instance.confirm({ title: 'T', content: 'C', cancelLabel: 'No' }, (answer) => {
+      if (answer === 'cancel') openWhenCancelled = dialogs().length
+      if (answer === 'confirm') onConfirm()
     })
     await nextTick()
     expect(card().find('.qm-confirm__btn--cancel').text()).toBe('No')
@@ -65,10 +80,14 @@ describe('confirm dialog', () => {
     expect(onConfirm).not.toHaveBeenCalled()
   })
 
-  it('closes silently on the barrier, also in single-button mode, and on back', async () => {
+  it('closes on the barrier, also in single-button mode, and on back, answering neither confirm nor cancel', async () => {
     const onConfirm = vi.fn()
     const onCancel = vi.fn()
-    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, { singleButton: true, onCancel })
+    const then = (answer: ConfirmAnswer) => {
+      if (answer === 'confirm') onConfirm()
+      if (answer === 'cancel') onCancel()
+    }
+    DialogPresenter.instance.confirm({ title: 'T', content: 'C', singleButton: true }, then)
     await nextTick()
     expect(card().find('.qm-confirm__btn--cancel').exists()).toBe(false)
     // a tap on the card is not a tap on the barrier
@@ -77,11 +96,12 @@ describe('confirm dialog', () => {
     await root.find('.qm-barrier').trigger('click')
     expect(dialogs()).toHaveLength(0)
 
-    void DialogPresenter.instance.showConfirmDialog('T', 'C', onConfirm, { onCancel })
+    DialogPresenter.instance.confirm({ title: 'T', content: 'C' }, then)
     await nextTick()
     pageStack.back()
     expect(dialogs()).toHaveLength(0)
     expect(pageStack.stack.value.map((e) => e.name)).toEqual(['/home'])
+    await flushPromises()
     expect(onConfirm).not.toHaveBeenCalled()
     expect(onCancel).not.toHaveBeenCalled()
   })

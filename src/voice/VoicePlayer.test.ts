@@ -1,12 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { AppStateController } from '../base/AppStateController.ts'
-import { VoicePlayer, installVoiceDownload, voiceCacheKey, type VoiceFetch } from './VoicePlayer.ts'
+import { VoicePlayer, voiceCacheKey, type VoiceFetch } from './VoicePlayer.ts'
+import { ApiService } from '../net/ApiService.ts'
+import { ResponseEnvelope } from '../net/envelope.ts'
+import type { VoiceTemplate } from '../models/messages.ts'
+import { defaultCreateDeps } from '../create/createDeps.ts'
 import { MemoryVoiceCache } from './voiceCache.ts'
 import { FakeAudioOutput } from './testing.ts'
 
 const reported = vi.hoisted(() => [] as unknown[])
-vi.mock('../host/errors.ts', () => ({ reportUncaught: (e: unknown) => reported.push(e) }))
+vi.mock('../host/errors.ts', () => ({
+  reportUncaught: (e: unknown) => reported.push(e),
+  started: (work: Promise<unknown>) => work.catch((e: unknown) => reported.push(e)),
+}))
 
 const A = 'https://voices.example/samples/a/voice.wav'
 const B = 'https://voices.example/samples/b/voice.wav'
@@ -150,13 +157,22 @@ describe('state and callbacks', () => {
   })
 })
 
-it('lends its download to the voice-template load of the app state', async () => {
+it('lends its download to the voice-template load of the create page, once per fetched list', async () => {
   AppStateController.reset()
   VoicePlayer.reset()
-  const app = AppStateController.instance
-  installVoiceDownload(app)
-  expect(app.downloadVoice).toBeTypeOf('function')
-  const mine = app.downloadVoice
-  installVoiceDownload(app)
-  expect(app.downloadVoice).toBe(mine)
+  const templates: VoiceTemplate[] = [
+    { id: 1, is_new: 2, voice_url: A },
+    { id: 2, is_new: 1, voice_url: B },
+    { id: 3, is_new: 2 },
+  ]
+  vi.spyOn(ApiService.instance.misc, 'getVoiceTemplates').mockResolvedValue(
+    new ResponseEnvelope(200, 'ok', '', templates),
+  )
+  const download = vi.spyOn(VoicePlayer.instance, 'cacheVoice').mockResolvedValue()
+  const deps = defaultCreateDeps()
+  expect(await deps.fetchVoiceTemplates()).toBe(templates)
+  expect(download.mock.calls).toEqual([[A], ['']])
+  // the kept list is not downloaded again
+  await deps.fetchVoiceTemplates()
+  expect(download).toHaveBeenCalledTimes(2)
 })

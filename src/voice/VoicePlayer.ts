@@ -1,4 +1,3 @@
-import { AppStateController } from '../base/AppStateController.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { BrowserAudioOutput, type AudioOutput } from './audioOutput.ts'
@@ -165,7 +164,3 @@ export class VoicePlayer {
   }
 }
 
-/** Lets the app state's voice-template load fill the voice cache through the player. */
-export function installVoiceDownload(app: AppStateController = AppStateController.instance): void {
-  app.downloadVoice ??= (url) => VoicePlayer.instance.cacheVoice(url)
-}

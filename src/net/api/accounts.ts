@@ -6,7 +6,7 @@ import { isJsonObject, RecordReadError, type JsonObject } from '../../models/fie
 import type { UserInfo } from '../../models/characters.ts'
 import { byDeadline, HttpClientWrapper, type ParamMap } from '../http.ts'
 import { clock } from '../../platform/clock.ts'
-import { decodeResponse, envelopeFromFailure, ResponseEnvelope } from '../envelope.ts'
+import { decodeResponse, envelopeFromFailure, reportFailure, ResponseEnvelope } from '../envelope.ts'
 import { ENDPOINTS } from '../endpoints.ts'
 import { asText } from '../readers.ts'
 import type { ApiClient } from './client.ts'
@@ -60,7 +60,8 @@ export class AccountsApi {
       })
     }
     if (envelope.code !== 200) {
-      envelopeFromFailure(undefined, result)
+      // reported as any failure is, but answered with its data: 1002 carries the conflict token
+      reportFailure(undefined, result)
       return envelope
     }
     await CurrentUser.instance.storeRecord(envelope.data as UserInfo).catch(reportUncaught)

@@ -1,8 +1,6 @@
-import { reportUncaught } from '../../host/errors.ts'
 import type { ParamMap } from '../http.ts'
 import type { OnError, ResponseEnvelope } from '../envelope.ts'
 import { ENDPOINTS } from '../endpoints.ts'
-import { replyStateDecoded } from '../hooks.ts'
 import type { MsgInfoReply } from '../readers.ts'
 import type { ApiClient } from './client.ts'
 
@@ -18,16 +16,8 @@ export class ChatApi {
     return this.client.call(E.sendMessage, params)
   }
 
-  async getMsgInfo(msgId: string | number): Promise<ResponseEnvelope<MsgInfoReply>> {
-    const envelope = await this.client.call(E.getMsgInfo, { msg_id: msgId })
-    if (envelope.data) {
-      try {
-        replyStateDecoded(envelope.data.show_nsfw)
-      } catch (e) {
-        reportUncaught(e)
-      }
-    }
-    return envelope
+  getMsgInfo(msgId: string | number): Promise<ResponseEnvelope<MsgInfoReply>> {
+    return this.client.call(E.getMsgInfo, { msg_id: msgId })
   }
 
   resendMessage(msgId: number) {

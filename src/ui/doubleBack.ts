@@ -4,8 +4,8 @@ import { clock } from '../platform/clock.ts'
 export const EXIT_WINDOW_US = 2_500_000
 
 /**
- * The login page's back rule: a press within 2.5 s of the held press leaves the app and keeps
- * the held time; any other press becomes the held one and shows the hint.
+ * The back rule of a page that never pops: a press within 2.5 s of the held press leaves the
+ * app and keeps the held time; any other press becomes the held one and shows the hint.
  */
 export class DoubleBackExit {
   private lastBackAt: number | null = null

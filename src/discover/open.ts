@@ -1,0 +1,2 @@
+// What other areas reach of this one.
+export { onReplyState } from './nsfw.ts'
