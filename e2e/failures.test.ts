@@ -65,3 +65,62 @@ test('my page: loading, then a failed first load with a retry, never "No Results
   await expect(my.getByTestId('my-character').first()).toBeVisible()
   await expect(my.getByText(FAILED)).toHaveCount(0)
 })
+
+test('tag picker: loading, then a failed tag load with a retry, never "No Results Found"', async ({
+  page,
+  service,
+}) => {
+  await service.scenario({ paths: { '/api/agenttag/getTagList': { status: 500, delayMs: 3000, times: 1 } } })
+  await startSignedIn(page, service.url)
+  await page.goto(service.url)
+  await page.locator('.van-tab').filter({ hasText: 'Explore' }).tap()
+  await page.getByTestId('tag-bar').getByText('+ More Tags').tap()
+  const list = page.getByTestId('add-tags').getByTestId('add-tags-list')
+  await expect(list.getByTestId('list-loading')).toBeVisible()
+  await expect(list.getByText(FAILED)).toBeVisible({ timeout: 15_000 })
+  await expect(list.getByText('No Results Found')).toHaveCount(0)
+  await list.getByRole('button', { name: 'Try again' }).tap()
+  await expect(list.locator('.qm-addtags__tag').first()).toBeVisible()
+  await expect(list.getByText(FAILED)).toHaveCount(0)
+})
+
+test('tag picker: categories that cannot be loaded show the failure; a retry loads them and their tags', async ({
+  page,
+  service,
+}) => {
+  const offline = '**/api/agenttag/getcateList*'
+  await page.route(offline, (route) => route.abort('internetdisconnected'))
+  await startSignedIn(page, service.url)
+  await page.goto(service.url)
+  await page.locator('.van-tab').filter({ hasText: 'Explore' }).tap()
+  await page.getByTestId('tag-bar').getByText('+ More Tags').tap()
+  const picker = page.getByTestId('add-tags')
+  const list = picker.getByTestId('add-tags-list')
+  await expect(list.getByText(FAILED)).toBeVisible({ timeout: 15_000 })
+  await expect(list.getByText('No Results Found')).toHaveCount(0)
+  await page.unroute(offline)
+  await list.getByRole('button', { name: 'Try again' }).tap()
+  await expect(picker.locator('.qm-addtags__cate-name').first()).toHaveText('Genre')
+  await expect(list.locator('.qm-addtags__tag').first()).toBeVisible()
+  await expect(list.getByText(FAILED)).toHaveCount(0)
+})
+
+test('chat sessions: loading, then a failed first load with a retry, never "No Results Found"', async ({
+  page,
+  service,
+}) => {
+  await service.scenario({
+    paths: { '/api/web/session/getUserChatAgentList': { status: 500, delayMs: 3000, times: 1 } },
+  })
+  await startSignedIn(page, service.url)
+  await page.goto(service.url)
+  await page.getByTestId('tabbar').getByText('Chat').tap()
+  const list = page.getByTestId('session-list')
+  await expect(list.getByTestId('list-loading')).toBeVisible()
+  await expect(list.getByText(FAILED)).toBeVisible({ timeout: 15_000 })
+  await expect(list.getByText('No Results Found')).toHaveCount(0)
+  // this user has chatted with nobody: once the service says so, that is "nothing"
+  await list.getByRole('button', { name: 'Try again' }).tap()
+  await expect(list.getByText('No Results Found')).toBeVisible()
+  await expect(list.getByText(FAILED)).toHaveCount(0)
+})

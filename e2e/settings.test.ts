@@ -189,7 +189,8 @@ test('after sign-out the next user sees nothing of the previous one, even when t
   await expect(page.locator('.qm-maintab__page[data-page="0"]')).toBeVisible()
 
   await tabbar.getByText('Chat').tap()
-  await expect(sessions).toContainText('No Results Found')
+  // his list failed: the failure with its retry, never Alice's rows
+  await expect(sessions.getByTestId('list-failed')).toBeVisible()
   await expect(sessions.getByTestId('session')).toHaveCount(0)
   await expect(page.getByText('a secret of Alice')).toHaveCount(0)
   await tabbar.getByText('My').tap()

@@ -58,6 +58,8 @@ export class AppStateController {
   readonly myCharactersLoad: Ref<ListLoad> = ref('idle')
   readonly tasks: ShallowRef<Task[]> = shallowRef([])
   readonly chatSessions: ShallowRef<Character[]> = shallowRef([])
+  /** How the loads of `chatSessions` went, as for `myCharactersLoad`. */
+  readonly chatSessionsLoad: Ref<ListLoad> = ref('idle')
   /** The discovery filter. */
   readonly selectedTags: ShallowRef<Tag[]> = shallowRef([])
   hotTags: Tag[] = []
@@ -97,6 +99,7 @@ export class AppStateController {
     this.myCharactersLoad.value = 'idle'
     this.tasks.value = []
     this.chatSessions.value = []
+    this.chatSessionsLoad.value = 'idle'
     this.chatTaskReward = DEFAULT_TASK_REWARD
     this.searchTaskReward = DEFAULT_TASK_REWARD
     this.shareTask = null
@@ -129,15 +132,20 @@ export class AppStateController {
   }
 
   async loadChatSessions(): Promise<void> {
+    // an answered list stays answered while it is refreshed: no loading flash over it
+    if (this.chatSessionsLoad.value !== 'done') this.chatSessionsLoad.value = 'loading'
     const r = await this.sameUser(ApiService.instance.chat.getUserChatAgentList())
-    if (r?.code === 200) this.chatSessions.value = r.data ?? []
+    if (r === null) return
+    if (r.code === 200) this.chatSessions.value = r.data ?? []
+    this.chatSessionsLoad.value = r.code === 200 ? 'done' : 'failed'
   }
 
-  /** Only while no categories are known. */
-  async loadCategories(): Promise<void> {
-    if (this.categories.length) return
+  /** Only while no categories are known. True when they are known or the service answered. */
+  async loadCategories(): Promise<boolean> {
+    if (this.categories.length) return true
     const r = await ApiService.instance.characters.getCategoryList()
     if (r.code === 200) this.categories = r.data ?? []
+    return r.code === 200
   }
 
   async loadTaskList(): Promise<void> {

@@ -46,6 +46,11 @@ export class ChatSessionsController extends BaseController {
     this.deps.push('/create')
   }
 
+  /** The failed list's "Try again". */
+  retry(): void {
+    started(this.deps.loadChatSessions())
+  }
+
   open(session: Character): void {
     this.deps.push('/chat', session)
   }

@@ -1,12 +1,48 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { AppStateController } from '../base/AppStateController.ts'
+import { failed, flush, ok } from '../discover/testing.ts'
+import type { Character } from '../models/characters.ts'
 import { controllers } from '../nav/controller.ts'
+import { ApiService } from '../net/ApiService.ts'
+import type { ResponseEnvelope } from '../net/envelope.ts'
 import ChatSessionsPage from './ChatSessionsPage.vue'
 
 afterEach(() => {
   controllers.deleteAll()
   AppStateController.reset()
+  vi.restoreAllMocks()
+})
+
+describe('an empty session list', () => {
+  it('loads, fails with a retry, and says "nothing" only once answered; a refresh keeps that', async () => {
+    const answers: ((r: ResponseEnvelope<Character[]>) => void)[] = []
+    vi.spyOn(ApiService.instance.chat, 'getUserChatAgentList').mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    )
+    const app = AppStateController.instance
+    const w = mount(ChatSessionsPage)
+    const shown = async () => {
+      await flush()
+      if (w.find('[data-testid="list-loading"]').exists()) return 'loading'
+      if (w.find('[data-testid="list-failed"]').exists()) return 'failed'
+      return w.text().includes('No Results Found') ? 'empty' : 'other'
+    }
+    expect(await shown()).toBe('loading') // not asked yet
+    const first = app.loadChatSessions()
+    answers.shift()!(failed())
+    await first
+    expect(await shown()).toBe('failed')
+    await w.find('[data-testid="list-retry"]').trigger('click')
+    expect(await shown()).toBe('loading')
+    answers.shift()!(ok([]))
+    expect(await shown()).toBe('empty')
+    const refresh = app.loadChatSessions()
+    expect(await shown()).toBe('empty')
+    answers.shift()!(ok([]))
+    await refresh
+    expect(answers).toHaveLength(0)
+  })
 })
 
 describe('session previews', () => {

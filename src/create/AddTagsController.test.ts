@@ -137,23 +137,29 @@ describe('the picker controller', () => {
     expect(c.tags).toEqual([tag(4, 2)])
   })
 
-  it('keeps known tags on a failed or empty answer, and shows the empty view when none are known', async () => {
+  it('keeps known tags on a failed or empty answer; with none known a failure is no "nothing"', async () => {
     s.categories = CATEGORIES
     s.tagsByCategory.set(1, [tag(1)])
     categoriesAnswer(ok([]))
     const tags = heldTagList()
     const c = controllers.put(new AddTagsController())
     await flush()
-    await tags.answer(ok([]))
-    expect(c.tags).toEqual([tag(1)])
+    await tags.answer(failed())
+    expect([c.tags, c.pane]).toEqual([[tag(1)], 'list'])
     const choosing = c.selectCategory(2)
-    expect(c.loaded.value).toBe(false)
-    expect(c.refreshing.value).toBe(true)
+    expect([c.loaded.value, c.refreshing.value, c.pane]).toEqual([false, true, 'loading'])
     await tags.answer(failed())
     await choosing
-    expect(c.tags).toEqual([])
-    expect(c.loaded.value).toBe(true)
-    expect(c.refreshing.value).toBe(false)
+    expect([c.tags, c.loaded.value, c.refreshing.value, c.pane]).toEqual([[], true, false, 'failed'])
+    // "Try again" loads again, showing the loading state meanwhile; an answered nothing is the empty view
+    c.retry()
+    expect(c.pane).toBe('loading')
+    await tags.answer(ok([]))
+    expect(c.pane).toBe('empty')
+    c.retry()
+    await tags.answer(ok([tag(8, 3)]))
+    expect([c.tags, c.pane]).toEqual([[tag(8, 3)], 'list'])
+    expect(tags.asked.map((a) => a[0])).toEqual([1, 3, 3, 3])
   })
 
   it('loads a category chosen while another loads once that load ends', async () => {
@@ -174,16 +180,32 @@ describe('the picker controller', () => {
     expect(c.loaded.value).toBe(true)
   })
 
-  it('ends the first refresh and asks for no tags when the categories fail', async () => {
-    categoriesAnswer(failed())
+  it('ends the first refresh and asks for no tags when the categories fail, and "Try again" asks for both', async () => {
+    const cats = categoriesAnswer(failed())
     const tags = heldTagList()
     const c = controllers.put(new AddTagsController())
     c.refreshing.value = true // the first display's pull-to-refresh
+    expect(c.pane).toBe('loading')
     await c.loadCategoryTags()
     await flush()
     expect(c.refreshing.value).toBe(false)
     expect(tags.asked).toEqual([])
     expect(c.categories).toEqual([])
+    expect(c.pane).toBe('failed')
+    cats.mockImplementation(async () => ok(CATEGORIES))
+    c.retry()
+    expect(c.pane).toBe('loading')
+    await flush()
+    await tags.answer(ok([tag(1)]))
+    expect([cats.mock.calls.length, tags.asked, c.pane]).toEqual([2, [[1, false]], 'list'])
+  })
+
+  it('shows the empty view when the service answers with no categories', async () => {
+    categoriesAnswer(ok([]))
+    const tags = heldTagList()
+    const c = controllers.put(new AddTagsController())
+    await flush()
+    expect([tags.asked, c.pane]).toEqual([[], 'empty'])
   })
 
   it('draws a row selected only in the category its selected tag belongs to', () => {

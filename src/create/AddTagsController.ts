@@ -17,6 +17,8 @@ export class AddTagsController extends BaseController {
   readonly loading = ref(false)
   /** A tag load has finished for the chosen category: no tags then means the empty view. */
   readonly loaded = ref(false)
+  /** The last load for the chosen category (or of the categories) failed. */
+  readonly failed = ref(false)
   /** The tag list's pull-to-refresh shows its indicator. */
   readonly refreshing = ref(false)
   private closed = false
@@ -26,9 +28,20 @@ export class AddTagsController extends BaseController {
   }
 
   override onInit(): void {
+    this.loadCategories()
+  }
+
+  private loadCategories(): void {
+    this.failed.value = false
     this.appState
       .loadCategories()
-      .then(() => this.onCategoriesLoaded())
+      .then((answered) => {
+        if (this.closed) return
+        this.failed.value = !answered
+        // no categories at all is an answer too: the empty view
+        if (answered && this.appState.categories.length === 0) this.loaded.value = true
+        this.onCategoriesLoaded()
+      })
       .catch(reportUncaught)
   }
 
@@ -74,6 +87,7 @@ export class AddTagsController extends BaseController {
       await this.loadCategoryTags()
       return
     }
+    this.failed.value = r.code !== 200
     this.refreshing.value = false
     this.loaded.value = true
   }
@@ -83,9 +97,28 @@ export class AddTagsController extends BaseController {
     this.selectedCategory.value = position
     if (this.appState.tagsOfCategory(position).length === 0) {
       this.loaded.value = false
+      this.failed.value = false
       this.refreshing.value = true
       await this.loadCategoryTags()
     }
+  }
+
+  /** What the tag list shows: its rows, or while it has none, why. */
+  get pane(): 'list' | 'loading' | 'failed' | 'empty' {
+    if (this.tags.length > 0) return 'list'
+    if (this.failed.value) return 'failed'
+    return this.loaded.value ? 'empty' : 'loading'
+  }
+
+  /** The failed list's "Try again": the categories when they failed, else the chosen category's tags. */
+  retry(): void {
+    if (this.appState.categories.length === 0) {
+      this.loadCategories()
+      return
+    }
+    this.loaded.value = false
+    this.failed.value = false
+    this.loadCategoryTags().catch(reportUncaught)
   }
 
   /** A row of the tag list. */
