@@ -2,7 +2,7 @@
 // state of the app at 375x812 (and a few at 1280x800), writing numbered pictures into shots/.
 // A tool to look at, not a test: a step that fails is reported and the tour goes on.
 // Run with `npm run shots` (builds first); SHOTS_DIR and SHOTS_ONLY (a word of the step names)
-// narrow it.
+// narrow it; SHOTS_PHONE (for example 360x640) sets the phone's size.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,7 +13,8 @@ import { callService, serve, signInSession, TEST_USERS, TINY_PNG, type Served } 
 
 const OUT = resolve(process.env.SHOTS_DIR ?? 'shots')
 const ONLY = process.env.SHOTS_ONLY ?? ''
-const PHONE = { width: 375, height: 812 }
+const [phoneWidth, phoneHeight] = (process.env.SHOTS_PHONE ?? '375x812').split('x').map(Number)
+const PHONE = { width: phoneWidth || 375, height: phoneHeight || 812 }
 const DESKTOP = { width: 1280, height: 800 }
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1'
@@ -274,7 +275,7 @@ const STEPS: [string, Step][] = [
       await page.goBack()
       await byId(page, 'chat-more').tap()
       await snap(page, 'chat-top-menu')
-      await page.touchscreen.tap(40, 700)
+      await page.touchscreen.tap(40, PHONE.height - 112)
       await longPress(page, '.qm-msg__row[data-own="0"] [data-testid="bubble"]')
       await snap(page, 'chat-long-press-menu')
       await byId(page, 'press-edit').tap()

@@ -5,6 +5,7 @@ import type { SendMsgResult } from '../models/messages.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { clock } from '../platform/clock.ts'
 import { services } from '../base/services.ts'
+import { Notice } from '../base/notice.ts'
 import { reportUncaught } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import { longerThan } from '../shared/characters.ts'
@@ -110,8 +111,8 @@ export function nowText(): string {
 /** The chat page: one conversation with one character. */
 export class ChatController extends BaseController {
   readonly state = new ChatState()
-  /** Hides the keyboard; the view puts its field's blur here. */
-  unfocusInput: () => void = () => undefined
+  /** The page's text field listens to it and gives up the focus. */
+  readonly inputUnfocus = new Notice()
   /** A picture whose send failed, ready to be sent again. */
   readonly photoDraft = shallowRef<PhotoDraft | null>(null)
   private closed = false
@@ -152,6 +153,11 @@ export class ChatController extends BaseController {
     this.voice = new VoiceInput(this, voiceDeps)
     this.selection = new ChatSelection(this, actionDeps)
     this.actions = new ChatActions(this, this.selection, actionDeps)
+  }
+
+  /** Hides the keyboard. */
+  unfocusInput(): void {
+    this.inputUnfocus.send()
   }
 
   get isClosed(): boolean {
