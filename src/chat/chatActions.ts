@@ -30,7 +30,6 @@ export type PressEntry = 'copy' | 'edit' | 'delete'
 /** The part of the chat page the menus act on. */
 export interface ChatActionHost {
   readonly state: ChatState
-  /** Hides the keyboard. */
   unfocusInput(): void
 }
 
