@@ -4,7 +4,6 @@ import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DELETE_COUNTDOWN_S, DeleteAccountState } from './DeleteAccountState.ts'
 
-/** The word the second step asks for. */
 export const CONFIRM_WORD = 'delete'
 
 /**
@@ -22,7 +21,6 @@ export function startCountdown(state: DeleteAccountState, seconds = DELETE_COUNT
   }, 1000)
 }
 
-/** The two-step guard before an account is deleted. */
 export class DeleteAccountController extends BaseController {
   readonly state = new DeleteAccountState()
 

@@ -11,7 +11,6 @@ export const MAX_PICTURE_WIDTH = 1080
 export const MAX_PICTURE_HEIGHT = 1920
 export const JPEG_QUALITY = 0.85
 
-/** What the pick needs of the service. */
 export interface PictureApi {
   uploadFile(
     bytes: Blob,
@@ -21,7 +20,6 @@ export interface PictureApi {
   checkImage(url: string, onError: (code: number, msg: string | null) => void): Promise<boolean>
 }
 
-/** What the pick needs of the common UI. */
 export interface PictureUi {
   showLoading(): unknown
   hideLoading(): unknown

@@ -6,7 +6,6 @@ export const TEMP_DIR = '/tmp'
 
 const files = new Map<string, Promise<Blob | null>>()
 
-/** The platform's temporary directory. */
 export function temporaryDirectory(): string {
   return TEMP_DIR
 }
