@@ -90,9 +90,7 @@ describe('ChatMessageItem', () => {
   })
 
   it('a rating tap sends the score, and the next redraw clears the highlight', async () => {
-    const mark = vi
-      .spyOn(port.api.chat, 'markMsgScore')
-      .mockResolvedValue(new ResponseEnvelope<never>(200))
+    const mark = vi.spyOn(port.api.chat, 'markMsgScore').mockResolvedValue(new ResponseEnvelope<never>(200))
     const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
     const faces = w.findAll('.qm-msg__face')
     await faces[2]!.trigger('click')
