@@ -10,7 +10,6 @@ export function temporaryDirectory(): string {
   return TEMP_DIR
 }
 
-/** Puts a file, or the promise of its bytes, under a path. */
 export function writeTempFile(path: string, bytes: Blob | Promise<Blob | null>): void {
   files.set(path, Promise.resolve(bytes))
 }
