@@ -2,7 +2,7 @@
 // state of the app at 375x812 (and a few at 1280x800), writing numbered pictures into shots/.
 // A tool to look at, not a test: a step that fails is reported and the tour goes on.
 // Run with `npm run shots` (builds first); SHOTS_DIR and SHOTS_ONLY (a word of the step names)
-// narrow it.
+// narrow it; SHOTS_PHONE (say 360x640) takes the tour at another phone size.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,7 +13,8 @@ import { callService, serve, signInSession, TEST_USERS, TINY_PNG, type Served } 
 
 const OUT = resolve(process.env.SHOTS_DIR ?? 'shots')
 const ONLY = process.env.SHOTS_ONLY ?? ''
-const PHONE = { width: 375, height: 812 }
+const [phoneW, phoneH] = (process.env.SHOTS_PHONE ?? '375x812').split('x').map(Number)
+const PHONE = { width: phoneW || 375, height: phoneH || 812 }
 const DESKTOP = { width: 1280, height: 800 }
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1'
