@@ -1,4 +1,5 @@
-import { resetProcessState } from '../base/testing.ts'
+import { fakeServices, resetProcessState } from '../base/testing.ts'
+import { provideServices } from '../base/services.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HISTORY_WIPE_LIMIT_MS, SessionController, installSessionHooks } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
@@ -29,22 +30,27 @@ const stored = (key: string) => JSON.parse(localStorage.getItem(`quillmoor.${key
 
 describe('the delete-account dialog', () => {
   beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    provideServices(null)
+  })
 
   const shown: VueWrapper[] = []
   afterEach(() => shown.splice(0).forEach((w) => w.unmount()))
 
   /** The controller as the dialog makes it, in its setup. */
-  function opened(onConfirm = vi.fn(), toast = vi.fn()) {
+  function opened(onConfirm = vi.fn()) {
+    const port = fakeServices()
+    provideServices(port)
     let c!: DeleteAccountController
     const dialog = defineComponent({
       setup() {
-        c = usePageController(() => new DeleteAccountController(onConfirm, toast))
+        c = usePageController(() => new DeleteAccountController(onConfirm))
         return () => h('div')
       },
     })
     shown.push(mount(dialog))
-    return { c, onConfirm, toast }
+    return { c, onConfirm, toasts: port.log }
   }
 
   it('holds the first OK back for 5 s, counting down, then opens the second step', () => {
@@ -86,11 +92,11 @@ describe('the delete-account dialog', () => {
     ['', false],
     [null, false],
   ])('the word %j passes: %s', (word, passes) => {
-    const { c, onConfirm, toast } = opened()
+    const { c, onConfirm, toasts } = opened()
     c.onTyped(word)
     c.confirm()
     expect(onConfirm).toHaveBeenCalledTimes(passes ? 1 : 0)
-    expect(toast.mock.calls).toEqual(passes ? [] : [[texts.delete_account_tips7]])
+    expect(toasts).toEqual(passes ? [] : [`info ${texts.delete_account_tips7}`])
     // a wrong word stays in the field's copy
     expect(c.state.typedWord).toBe(word ?? '')
   })
