@@ -281,7 +281,7 @@ const STEPS: [string, Step][] = [
       await page.goBack()
       await byId(page, 'chat-more').tap()
       await snap(page, 'chat-top-menu')
-      await page.touchscreen.tap(40, 700)
+      await page.touchscreen.tap(40, PHONE.height - 112)
       await longPress(page, '.qm-msg__row[data-own="0"] [data-testid="bubble"]')
       await snap(page, 'chat-long-press-menu')
       await byId(page, 'press-edit').tap()

@@ -140,14 +140,14 @@ describe('SessionController.deleteAccount', () => {
       const p = o?.props as {
         title: string
         content: string
-        confirmAction: (ctx: DialogContext) => void
+        onConfirm: (ctx: DialogContext) => void
         singleButton: boolean
       }
       events.push('dialog')
       finalDialog.push({
         title: p.title,
         content: p.content,
-        confirm: p.confirmAction,
+        confirm: p.onConfirm,
         single: p.singleButton,
         dismissible: o?.barrierDismissible ?? true,
       })

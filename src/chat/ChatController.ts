@@ -3,6 +3,7 @@ import { BaseController } from '../nav/controller.ts'
 import type { Character } from '../models/characters.ts'
 import { clock } from '../platform/clock.ts'
 import { services } from '../base/services.ts'
+import { Notice } from '../base/notice.ts'
 import { logDebug } from '../host/log.ts'
 import { longerThan } from '../shared/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -35,8 +36,8 @@ export const MESSAGE_TOO_LONG = `Your message is too long: at most ${MESSAGE_MAX
  */
 export class ChatController extends BaseController {
   readonly state: ChatState
-  /** Hides the keyboard; the view puts its field's blur here. */
-  unfocusInput: () => void = () => undefined
+  /** The page's text field listens to it and gives up the focus. */
+  readonly inputUnfocus = new Notice()
   /** A picture whose send failed, ready to be sent again. */
   readonly photoDraft = shallowRef<PhotoDraft | null>(null)
   private readonly chat: Conversation
@@ -77,6 +78,11 @@ export class ChatController extends BaseController {
     this.voice = new VoiceInput(this, voiceDeps)
     this.selection = new ChatSelection(this, actionDeps)
     this.actions = new ChatActions(this, this.selection, actionDeps)
+  }
+
+  /** Hides the keyboard. */
+  unfocusInput(): void {
+    this.inputUnfocus.send()
   }
 
   /** Sends and regenerates whose reply is still outstanding: a new message waits for them. */
