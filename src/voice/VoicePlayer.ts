@@ -37,7 +37,6 @@ export class VoicePlayer {
 
   /** Playback ended, or the player left the playing state. */
   onStopped: (() => void) | null = null
-  /** The player entered the playing state. */
   onPlaying: (() => void) | null = null
   /** The voice could not be loaded or played; `onStopped` has been called. */
   onFailed: (() => void) | null = null
@@ -163,4 +162,3 @@ export class VoicePlayer {
     }
   }
 }
-
