@@ -1,5 +1,5 @@
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 
 /**
@@ -16,5 +16,5 @@ export function formatChatCount(n: number): string {
 
 /** Opens the chat with a character. */
 export function openChatPage(character: Character): void {
-  pageStack.push('/chat', character).catch(reportUncaught)
+  started(pageStack.push('/chat', character))
 }
