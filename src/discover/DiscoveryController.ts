@@ -45,9 +45,7 @@ export class DiscoveryController extends BaseController {
   /** The tab bar's index (the tab controller); `currentTab` follows once a move settles. */
   readonly tabIndex = ref(0)
   refreshControllers: RefreshSlot[] = [this.makeSlot()]
-  /** A refresh request is under way. */
   readonly loading = ref(false)
-  /** A next-page request is under way. */
   readonly loadingMore = ref(false)
   /** Some refresh has finished: an empty tab shows the empty view. */
   readonly loaded = ref(false)
@@ -147,7 +145,6 @@ export class DiscoveryController extends BaseController {
     return this.state.listsByTab.has(tab)
   }
 
-  /** The tab's last refresh failed (the service or the network). */
   hasFailed(tab: number): boolean {
     return this.failedTabs.has(tab)
   }
@@ -183,7 +180,6 @@ export class DiscoveryController extends BaseController {
     return was !== undefined && was !== this.filtersOf(k)
   }
 
-  /** One search request for the current tab. */
   loadPage(): Promise<ResponseEnvelope<Character[]>> {
     const s = this.state
     const k = s.currentTab.value
@@ -274,7 +270,6 @@ export class DiscoveryController extends BaseController {
     started(this.refreshCurrentTab())
   }
 
-  /** The grid's pull-up. */
   onPullUp(): void {
     if (this.busy) return
     started(this.loadMore())
@@ -318,7 +313,6 @@ export class DiscoveryController extends BaseController {
     this.searchField = field
   }
 
-  /** Each change of the field's text. */
   setSearchText(text: string): void {
     this.state.searchText.value = text
   }

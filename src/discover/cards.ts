@@ -14,7 +14,6 @@ export function formatChatCount(n: number): string {
   return `${(Math.round(n / 10_000) / 100).toFixed(2)}M`
 }
 
-/** Opens the chat with a character. */
 export function openChatPage(character: Character): void {
   started(pageStack.push('/chat', character))
 }
