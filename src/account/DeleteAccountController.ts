@@ -4,7 +4,6 @@ import { services } from '../base/services.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DELETE_COUNTDOWN_S, DeleteAccountState } from './DeleteAccountState.ts'
 
-/** The word the second step asks for. */
 export const CONFIRM_WORD = 'delete'
 
 /**
@@ -19,7 +18,6 @@ export function startCountdown(state: DeleteAccountState, seconds = DELETE_COUNT
   }).start()
 }
 
-/** The two-step guard before an account is deleted. */
 export class DeleteAccountController extends BaseController {
   readonly state = new DeleteAccountState()
 
