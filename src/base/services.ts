@@ -1,4 +1,4 @@
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import { ApiService } from '../net/ApiService.ts'
 import { DialogPresenter, type ConfirmAnswer, type ConfirmQuestion } from '../ui/DialogPresenter.ts'
@@ -30,7 +30,7 @@ function appServices(): Services {
       error: (t) => showErrorToast(t),
     },
     loading: {
-      show: () => void showLoading().catch(reportUncaught),
+      show: () => started(showLoading()),
       hide: () => hideLoading(),
     },
     confirm: (q, then) => DialogPresenter.instance.confirm(q, then),

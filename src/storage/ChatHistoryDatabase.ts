@@ -11,7 +11,7 @@ import {
 } from '../platform/sql.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { clock } from '../platform/clock.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
 import { HistoryMsgModel } from './HistoryMsgModel.ts'
 
@@ -102,7 +102,7 @@ export class HistoryDatabase {
         this.reopening = null
         // the session may have ended meanwhile
         if (!this.open_) {
-          conn.close().catch(reportUncaught)
+          started(conn.close())
           return false
         }
         this.db = conn

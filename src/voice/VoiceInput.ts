@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { logDebug } from '../host/log.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { services } from '../base/services.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { clock } from '../platform/clock.ts'
@@ -176,7 +176,7 @@ export class VoiceInput {
           const up = await services().api.media.uploadFile(bytes, `${clock.now()}.wav`)
           if (up.code === 1) url = up.data?.fullurl ?? ''
         } finally {
-          services().loading.hide().catch(reportUncaught)
+          started(services().loading.hide())
         }
       }
     } catch (e) {

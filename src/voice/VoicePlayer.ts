@@ -1,4 +1,4 @@
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { BrowserAudioOutput, type AudioOutput } from './audioOutput.ts'
 import { BrowserVoiceCache, voiceCacheKey, type VoiceCache } from './voiceCache.ts'
@@ -96,7 +96,7 @@ export class VoicePlayer {
       return
     }
     this.audio.setVolume(1)
-    this.cacheVoice(key).catch(reportUncaught)
+    started(this.cacheVoice(key))
     await this.start(key)
   }
 
