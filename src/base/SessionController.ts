@@ -11,10 +11,8 @@ import {
   type HistoryDatabase,
 } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
-import { setSqlBusyHandler } from '../platform/sql.ts'
 import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -28,9 +26,6 @@ import { pageStack } from '../nav/pageStack.ts'
 const UNAUTHORIZED = 401
 /** Codes below it are transport failures: the service may have acted without an answer. */
 const FIRST_SERVICE_CODE = 100
-
-/** Shown by a second tab while the first one holds the history database. */
-export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
 
 /** The signed-in state of the process: session start and sign-out. */
 export class SessionController {
@@ -258,12 +253,10 @@ function afterFirstPage(run: () => void): void {
   })
 }
 
-/** Wires the network layer's seams and the database's second-tab page to the session. */
+/** Wires the network layer's and the history's seams to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  // a page, not a toast: the wait lasts until the other tab lets go
-  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
   setStorageFullHandler(() => showInfoToast(texts.history_storage_full))
   setSaveFailedHandler(() => showInfoToast(texts.history_not_saved))
 }
