@@ -1,8 +1,9 @@
 // A screenshot tour: drives the standalone build against the stand-in through every screen and
-// state of the app at 375x812 (and a few at 1280x800), writing numbered pictures into shots/.
+// state of the app on each phone size (375x812 and 360x640; a few at 1280x800), writing numbered
+// pictures into shots/<size>/.
 // A tool to look at, not a test: a step that fails is reported and the tour goes on.
-// Run with `npm run shots` (builds first); SHOTS_DIR and SHOTS_ONLY (a word of the step names)
-// narrow it.
+// Run with `npm run shots` (builds first); SHOTS_DIR, SHOTS_PHONES ("375x812,360x640") and
+// SHOTS_ONLY (a word of the step names) narrow it.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -11,9 +12,15 @@ import { join, resolve } from 'node:path'
 import { makeWav } from '../dev/service/media.ts'
 import { callService, serve, signInSession, TEST_USERS, TINY_PNG, type Served } from '../e2e/helpers.ts'
 
-const OUT = resolve(process.env.SHOTS_DIR ?? 'shots')
+const ROOT = resolve(process.env.SHOTS_DIR ?? 'shots')
+const PHONES = (process.env.SHOTS_PHONES ?? '375x812,360x640').split(',').map((size) => {
+  const [width, height] = size.split('x').map(Number)
+  if (!width || !height) throw new Error(`SHOTS_PHONES: "${size}" is no WIDTHxHEIGHT`)
+  return { width, height }
+})
+let OUT = ROOT
 const ONLY = process.env.SHOTS_ONLY ?? ''
-const PHONE = { width: 375, height: 812 }
+let PHONE = PHONES[0]!
 const DESKTOP = { width: 1280, height: 800 }
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1'
@@ -274,7 +281,7 @@ const STEPS: [string, Step][] = [
       await page.goBack()
       await byId(page, 'chat-more').tap()
       await snap(page, 'chat-top-menu')
-      await page.touchscreen.tap(40, 700)
+      await page.touchscreen.tap(40, PHONE.height - 112)
       await longPress(page, '.qm-msg__row[data-own="0"] [data-testid="bubble"]')
       await snap(page, 'chat-long-press-menu')
       await byId(page, 'press-edit').tap()
@@ -493,8 +500,7 @@ const STEPS: [string, Step][] = [
 ]
 
 async function main(): Promise<void> {
-  rmSync(OUT, { recursive: true, force: true })
-  mkdirSync(OUT, { recursive: true })
+  rmSync(ROOT, { recursive: true, force: true })
   const tmp = mkdtempSync(join(tmpdir(), 'qm-shots-'))
   const mic = join(tmp, 'speech.wav')
   writeFileSync(mic, makeWav(4, 180, 16_000))
@@ -513,9 +519,28 @@ async function main(): Promise<void> {
   const server = await serve({ REPLY_DELAY_MS: '0', PHOTO_DELAY_MS: '300' })
   const tour = { browser, server }
   try {
+    for (const [index, phone] of PHONES.entries()) {
+      PHONE = phone
+      OUT = join(ROOT, `${phone.width}x${phone.height}`)
+      mkdirSync(OUT, { recursive: true })
+      count = 0
+      await walk(index > 0)
+    }
+  } finally {
+    await browser.close()
+    await server.stop()
+    rmSync(tmp, { recursive: true, force: true })
+  }
+  if (failures.length) {
+    console.log(`steps that stopped early:\n  ${failures.join('\n  ')}`)
+    process.exitCode = 1
+  }
+
+  async function walk(skipDesktop: boolean): Promise<void> {
     for (const [name, step] of STEPS) {
       if (ONLY && !name.includes(ONLY)) continue
-      console.log(name)
+      if (skipDesktop && name === 'desktop') continue
+      console.log(`${name} (${PHONE.width}x${PHONE.height})`)
       await server.reset()
       try {
         await step(tour)
@@ -525,15 +550,7 @@ async function main(): Promise<void> {
         for (const c of browser.contexts()) await c.close()
       }
     }
-  } finally {
-    await browser.close()
-    await server.stop()
-    rmSync(tmp, { recursive: true, force: true })
-  }
-  console.log(`${readdirSync(OUT).length} pictures in ${OUT}`)
-  if (failures.length) {
-    console.log(`steps that stopped early:\n  ${failures.join('\n  ')}`)
-    process.exitCode = 1
+    console.log(`${readdirSync(OUT).length} pictures in ${OUT}`)
   }
 }
 

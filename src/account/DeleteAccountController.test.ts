@@ -1,4 +1,5 @@
-import { resetProcessState } from '../base/testing.ts'
+import { fakeServices, resetProcessState } from '../base/testing.ts'
+import { provideServices } from '../base/services.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HISTORY_WIPE_LIMIT_MS, SessionController, installSessionHooks } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
@@ -28,11 +29,16 @@ const stored = (key: string) => JSON.parse(localStorage.getItem(`quillmoor.${key
 
 describe('the delete-account dialog', () => {
   beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    provideServices(null)
+  })
 
-  function opened(onConfirm = vi.fn(), toast = vi.fn()) {
-    const c = controllers.put(new DeleteAccountController(onConfirm, toast))
-    return { c, onConfirm, toast }
+  function opened(onConfirm = vi.fn()) {
+    const port = fakeServices()
+    provideServices(port)
+    const c = controllers.put(new DeleteAccountController(onConfirm))
+    return { c, onConfirm, toasts: port.log }
   }
 
   it('holds the first OK back for 5 s, counting down, then opens the second step', () => {
@@ -71,11 +77,11 @@ describe('the delete-account dialog', () => {
     ['', false],
     [null, false],
   ])('the word %j passes: %s', (word, passes) => {
-    const { c, onConfirm, toast } = opened()
+    const { c, onConfirm, toasts } = opened()
     c.onTyped(word)
     c.confirm()
     expect(onConfirm).toHaveBeenCalledTimes(passes ? 1 : 0)
-    expect(toast.mock.calls).toEqual(passes ? [] : [[texts.delete_account_tips7]])
+    expect(toasts).toEqual(passes ? [] : [`info ${texts.delete_account_tips7}`])
     // a wrong word stays in the field's copy
     expect(c.state.typedWord).toBe(word ?? '')
   })
@@ -119,14 +125,14 @@ describe('SessionController.deleteAccount', () => {
       const p = o?.props as {
         title: string
         content: string
-        confirmAction: (ctx: DialogContext) => void
+        onConfirm: (ctx: DialogContext) => void
         singleButton: boolean
       }
       events.push('dialog')
       finalDialog.push({
         title: p.title,
         content: p.content,
-        confirm: p.confirmAction,
+        confirm: p.onConfirm,
         single: p.singleButton,
         dismissible: o?.barrierDismissible ?? true,
       })

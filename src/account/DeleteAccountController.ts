@@ -1,7 +1,7 @@
 import { BaseController } from '../nav/controller.ts'
+import { services } from '../base/services.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { showInfoToast } from '../ui/overlay.ts'
 import { DELETE_COUNTDOWN_S, DeleteAccountState } from './DeleteAccountState.ts'
 
 /** The word the second step asks for. */
@@ -26,10 +26,7 @@ export function startCountdown(state: DeleteAccountState, seconds = DELETE_COUNT
 export class DeleteAccountController extends BaseController {
   readonly state = new DeleteAccountState()
 
-  constructor(
-    private readonly onConfirm: () => void,
-    private readonly infoToast: (text: string) => void = showInfoToast,
-  ) {
+  constructor(private readonly onConfirm: () => void) {
     super()
   }
 
@@ -59,6 +56,6 @@ export class DeleteAccountController extends BaseController {
   /** The second step's OK: the word, trimmed, must be "delete" exactly. */
   confirm(): void {
     if (this.state.typedWord.trim() === CONFIRM_WORD) this.onConfirm()
-    else this.infoToast(texts.delete_account_tips7)
+    else services().toast.info(texts.delete_account_tips7)
   }
 }

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionController } from '../base/SessionController.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices, type FakeServices } from '../base/testing.ts'
 import * as errors from '../host/errors.ts'
 import * as log from '../host/log.ts'
 import { WebPageController, type FrameMessage } from './WebPageController.ts'
@@ -9,15 +11,20 @@ import { texts } from '../texts/AppTexts.ts'
 const SIGN_IN = 'https://signin.quillmoor.test/web'
 const frame = {}
 let completed: string[]
+let port: FakeServices
 
 beforeEach(() => {
   completed = []
+  port = fakeServices()
+  provideServices(port)
   SessionController.reset()
   vi.spyOn(SessionController.instance, 'completeWebLogin').mockImplementation(
     async (t) => void completed.push(t),
   )
   webSettings.signInOrigins = ['https://signin.quillmoor.test']
 })
+
+afterEach(() => provideServices(null))
 
 function page(arg: WebPageArgs | undefined): WebPageController {
   const c = new WebPageController(arg)
@@ -79,19 +86,18 @@ describe('an address that is not loaded', () => {
   ])('%s: the failure toast and back, once drawn', (_n, currentUrl, times) => {
     const saved = webSettings.blockedPrefix
     webSettings.blockedPrefix = 'https://www.blocked.test'
-    const steps: string[] = []
     try {
       const c = new WebPageController(
         { currentUrl, type: currentUrl.includes('blocked') ? 1 : 0 },
-        { showInfoToast: (t) => steps.push(`toast ${t}`), leave: () => steps.push('leave') },
+        { leave: () => port.log.push('leave') },
       )
       c.onInit()
-      expect(steps).toEqual([])
+      expect(port.log).toEqual([])
       c.onReady()
     } finally {
       webSettings.blockedPrefix = saved
     }
-    expect(steps).toEqual(times ? [`toast ${texts.please_check_net}`, 'leave'] : [])
+    expect(port.log).toEqual(times ? [`info ${texts.please_check_net}`, 'leave'] : [])
   })
 })
 
@@ -127,15 +133,11 @@ describe('the channel', () => {
     ['beyond ASCII', 'tök€n'],
     ['with a control character', 'abc\u0000'],
   ])('refuses a token %s with the sign-in failure toast, and takes a good one after', (_n, token) => {
-    const toasts: string[] = []
-    const c = new WebPageController(
-      { currentUrl: SIGN_IN },
-      { showInfoToast: (t) => toasts.push(t), leave: () => {} },
-    )
+    const c = new WebPageController({ currentUrl: SIGN_IN }, { leave: () => {} })
     c.onInit()
     c.onWindowMessage(msg(JSON.stringify({ data: token })), frame)
     expect(completed).toEqual([])
-    expect(toasts).toEqual([texts.app_login_result_failed])
+    expect(port.log).toEqual([`info ${texts.app_login_result_failed}`])
     c.onWindowMessage(msg(JSON.stringify({ data: 'tok-good_1.2~x' })), frame)
     expect(completed).toEqual(['tok-good_1.2~x'])
   })

@@ -1,10 +1,10 @@
 import { BaseController } from '../nav/controller.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { services } from '../base/services.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { logInfo } from '../host/log.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { closeRoute } from '../ui/dialogContext.ts'
-import { showInfoToast } from '../ui/overlay.ts'
 import { WebPageState } from './WebPageState.ts'
 import {
   isUsableToken,
@@ -25,12 +25,11 @@ export interface FrameMessage {
 
 /** What the page reaches outside itself; tests replace it. */
 export interface WebPageDeps {
-  showInfoToast(text: string): void
   /** Closes this page. */
   leave(): void
 }
 
-const defaultDeps: WebPageDeps = { showInfoToast, leave: closeRoute }
+const defaultDeps: WebPageDeps = { leave: closeRoute }
 
 /**
  * The in-app web page. Its frame's "MyChannel" messages are taken only from the frame's own
@@ -73,7 +72,7 @@ export class WebPageController extends BaseController {
   override onReady(): void {
     // an empty page would leave the user nothing to do but guess
     if (!this.refused) return
-    this.deps.showInfoToast(texts.please_check_net)
+    services().toast.info(texts.please_check_net)
     this.deps.leave()
   }
 
@@ -101,10 +100,10 @@ export class WebPageController extends BaseController {
     if (!token) return
     // a token no request header can carry would fail every request, or forge headers
     if (!isUsableToken(token)) {
-      this.deps.showInfoToast(texts.app_login_result_failed)
+      services().toast.info(texts.app_login_result_failed)
       return
     }
     this.signedIn = true
-    SessionController.instance.completeWebLogin(token).catch(reportUncaught)
+    started(SessionController.instance.completeWebLogin(token))
   }
 }

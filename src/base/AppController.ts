@@ -2,8 +2,8 @@ import { BaseController } from '../nav/controller.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { HOST_CALLS } from '../host/wireNames.ts'
 import { logInfo } from '../host/log.ts'
-import { hideLoading, showLoading } from '../ui/overlay.ts'
 import { keyboardHeight } from '../ui/keyboard.ts'
+import { services } from './services.ts'
 
 export { keyboardHeight }
 
@@ -37,10 +37,10 @@ export class AppController extends BaseController {
         break
       }
       case HOST_CALLS.onLoginVerifyStart:
-        void showLoading()
+        services().loading.show()
         break
       case HOST_CALLS.onLoginVerifyEnd:
-        void hideLoading()
+        void services().loading.hide()
         break
     }
     return Promise.resolve(null)

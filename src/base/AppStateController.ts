@@ -2,14 +2,13 @@ import { ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
-import { ApiService } from '../net/ApiService.ts'
 import type { Category, Character, Tag } from '../models/characters.ts'
 import type { Task, VoiceTemplate } from '../models/messages.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { showInfoToast, showSuccessToast } from '../ui/overlay.ts'
 import { logDebug } from '../host/log.ts'
-import { reportUncaught, started } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { Notice } from './notice.ts'
+import { services } from './services.ts'
 
 /** Where the load of a list stands. */
 export type ListLoad = 'idle' | 'loading' | 'done' | 'failed'
@@ -125,7 +124,7 @@ export class AppStateController {
 
   async refreshMyCharacters(): Promise<void> {
     this.myCharactersLoad.value = 'loading'
-    const r = await this.sameUser(ApiService.instance.characters.getMyAgentList())
+    const r = await this.sameUser(services().api.characters.getMyAgentList())
     if (r === null) return
     if (r.code === 200) this.myCharacters.value = r.data ?? []
     this.myCharactersLoad.value = r.code === 200 ? 'done' : 'failed'
@@ -134,7 +133,7 @@ export class AppStateController {
   async loadChatSessions(): Promise<void> {
     // an answered list stays answered while it is refreshed: no loading flash over it
     if (this.chatSessionsLoad.value !== 'done') this.chatSessionsLoad.value = 'loading'
-    const r = await this.sameUser(ApiService.instance.chat.getUserChatAgentList())
+    const r = await this.sameUser(services().api.chat.getUserChatAgentList())
     if (r === null) return
     if (r.code === 200) this.chatSessions.value = r.data ?? []
     this.chatSessionsLoad.value = r.code === 200 ? 'done' : 'failed'
@@ -143,13 +142,13 @@ export class AppStateController {
   /** Only while no categories are known. True when they are known or the service answered. */
   async loadCategories(): Promise<boolean> {
     if (this.categories.length) return true
-    const r = await ApiService.instance.characters.getCategoryList()
+    const r = await services().api.characters.getCategoryList()
     if (r.code === 200) this.categories = r.data ?? []
     return r.code === 200
   }
 
   async loadTaskList(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.misc.getTaskList())
+    const r = await this.sameUser(services().api.misc.getTaskList())
     if (r?.code !== 200) return
     const list = r.data ?? []
     this.tasks.value = list
@@ -167,8 +166,8 @@ export class AppStateController {
 
   /** The daily search task is done: its toast, then a refresh of the user's record. */
   showSearchTaskReward(): void {
-    showSuccessToast(texts.task_search(this.searchTaskReward))
-    this.refreshUserInfo().catch(reportUncaught)
+    services().toast.success(texts.task_search(this.searchTaskReward))
+    started(this.refreshUserInfo())
   }
 
   /**
@@ -179,12 +178,13 @@ export class AppStateController {
   completeShareTask(): void {
     const task = this.shareTask
     if (!task || task.completed !== 0) return
-    ApiService.instance.misc
-      .completeTask(task.task_key ?? '')
-      .then((r) => {
-        if (r.code === 200) showSuccessToast(texts.task_share(this.shareTaskReward))
-      })
-      .catch(reportUncaught)
+    started(
+      services()
+        .api.misc.completeTask(task.task_key ?? '')
+        .then((r) => {
+          if (r.code === 200) services().toast.success(texts.task_share(this.shareTaskReward))
+        }),
+    )
   }
 
   /**
@@ -195,7 +195,7 @@ export class AppStateController {
    * that answers after a sign-out belongs to the previous user and is dropped.
    */
   async refreshUserInfo(): Promise<void> {
-    const r = await this.sameUser(ApiService.instance.accounts.getUserInfo())
+    const r = await this.sameUser(services().api.accounts.getUserInfo())
     if (r?.code !== 200 || r.data === undefined) return
     const user = CurrentUser.instance
     // the account answered, so a deletion without an answer did not happen
@@ -216,7 +216,7 @@ export class AppStateController {
     if (selected.some((t) => sameId(t, tag))) {
       this.selectedTags.value = selected.filter((t) => !sameId(t, tag))
     } else if (selected.length >= MAX_SELECTED_TAGS) {
-      showInfoToast(texts.tags_over_tips)
+      services().toast.info(texts.tags_over_tips)
     } else {
       this.selectedTags.value = [...selected, tag]
     }
@@ -261,7 +261,7 @@ export class AppStateController {
    */
   async fetchVoiceTemplates(download: (url: string) => Promise<unknown>): Promise<VoiceTemplate[]> {
     if (this.voiceTemplates?.length) return this.voiceTemplates
-    const r = await ApiService.instance.misc.getVoiceTemplates()
+    const r = await services().api.misc.getVoiceTemplates()
     const n = r.data ? r.data.length : -1
     logDebug(`getVoiceTemplate  result  ${n}`)
     if (r.code === 200) {

@@ -1,7 +1,7 @@
 import { ref, watch } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { AppController } from './AppController.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import {
@@ -11,14 +11,12 @@ import {
   type HistoryDatabase,
 } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
-import { hideLoading, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { AppStateController } from './AppStateController.ts'
 import { Notice } from './notice.ts'
+import { services } from './services.ts'
 import { controllers } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 
@@ -58,11 +56,11 @@ export class SessionController {
     // before the user can open a chat, not during its first read
     void history?.warmUp()
     const state = AppStateController.instance
-    state.loadUserLists().catch(reportUncaught)
+    started(state.loadUserLists())
     this.refreshTaskList()
     const ch = NativeChannel.instance
-    ch.postEventAppHome().catch(reportUncaught)
-    ch.postEventStart().catch(reportUncaught)
+    started(ch.postEventAppHome())
+    started(ch.postEventStart())
   }
 
   /**
@@ -70,17 +68,17 @@ export class SessionController {
    * flag is set and the session started before this answers. Any failure clears the flag.
    */
   async emailLogin(email: string, password: string, register: boolean, code?: string): Promise<void> {
-    const r = await ApiService.instance.accounts.emailLogin(email, password, register, code)
+    const r = await services().api.accounts.emailLogin(email, password, register, code)
     // 200 without the user (a reply without a token) stored nothing: a failed sign-in
     if (r.code === 200 && r.data !== undefined) {
       this.loginFlag.value = true
-      showSuccessToast(texts.app_login_result_succeed)
+      services().toast.success(texts.app_login_result_succeed)
       await this.startSession()
       return
     }
-    if (r.code === 104) showInfoToast(texts.login_password_error)
-    else if (r.code === 115) showInfoToast(texts.login_verifycode_error)
-    else showInfoToast(texts.app_login_result_failed)
+    if (r.code === 104) services().toast.info(texts.login_password_error)
+    else if (r.code === 115) services().toast.info(texts.login_verifycode_error)
+    else services().toast.info(texts.app_login_result_failed)
     this.loginFlag.value = false
   }
 
@@ -91,10 +89,11 @@ export class SessionController {
   async completeWebLogin(token: string): Promise<void> {
     if (!token) return
     // Until this user's own history file is open, no write may land in the previous user's.
-    ChatHistoryDatabase.instance.current?.close().catch(reportUncaught)
-    CurrentUser.instance.setToken(token).catch(reportUncaught)
+    const previous = ChatHistoryDatabase.instance.current
+    if (previous) started(previous.close())
+    started(CurrentUser.instance.setToken(token))
     this.loginFlag.value = true
-    showSuccessToast(texts.app_login_result_succeed)
+    services().toast.success(texts.app_login_result_succeed)
     pageStack.replaceAll('/home')
     await AppStateController.instance.refreshUserInfo()
     await this.startSession()
@@ -112,7 +111,7 @@ export class SessionController {
   }
 
   refreshTaskList(): void {
-    AppStateController.instance.loadTaskList().catch(reportUncaught)
+    started(AppStateController.instance.loadTaskList())
   }
 
   /** Signs out: back to "/login" with every controller deleted, the stored user reset. */
@@ -130,8 +129,7 @@ export class SessionController {
     if (!this.loginFlag.value) return
     this.loginFlag.value = false
     const user = CurrentUser.instance
-    if (user.deletionUnsure) this.endDeletedAccount(user.userId, false).catch(reportUncaught)
-    else this.logout().catch(reportUncaught)
+    started(user.deletionUnsure ? this.endDeletedAccount(user.userId, false) : this.logout())
   }
 
   /**
@@ -146,8 +144,8 @@ export class SessionController {
     this.loginFlag.value = false
     // read now: a 401 clears the stored user before the answer arrives
     const userId = CurrentUser.instance.userId
-    showLoading().catch(reportUncaught)
-    const r = await ApiService.instance.accounts.deleteAccount()
+    services().loading.show()
+    const r = await services().api.accounts.deleteAccount()
     // unanswered, the account may be gone: the next 401 of any request, also after a
     // reload, then wipes the phone's copy as this answer would have
     await CurrentUser.instance.setDeletionUnsure((r.code ?? 0) < FIRST_SERVICE_CODE)
@@ -157,7 +155,7 @@ export class SessionController {
     }
     // still signed in with the same token, so a later 401 must still sign the user out
     if (wasSignedIn && CurrentUser.instance.token) this.loginFlag.value = true
-    showInfoToast(texts.clear_data_failed)
+    services().toast.info(texts.clear_data_failed)
   }
 
   /** Wipes this user's history and the preferences, signs out, then says what became of it. */
@@ -171,7 +169,7 @@ export class SessionController {
     }
     // cleared before sign-out writes the blank user, so those values stay
     ;(await getPreferences()).clear()
-    hideLoading().catch(reportUncaught)
+    started(services().loading.hide())
     // the app never runs on without its account: "/login" lies under whatever is said now
     await this.logout()
     if (!historyCleared) {
@@ -181,13 +179,13 @@ export class SessionController {
     if (confirmed)
       this.showFinalDialog(
         texts.clear_data_succ,
-        () => void NativeChannel.instance.exitApp().catch(reportUncaught),
+        () => started(NativeChannel.instance.exitApp()),
       )
   }
 
   /** A one-button dialog that only its button closes. */
   private showFinalDialog(content: string, then: () => void): void {
-    DialogPresenter.instance.confirm(
+    services().confirm(
       { title: texts.clear_data, content, singleButton: true, barrierDismissible: false },
       (answer) => {
         if (answer === 'confirm') then()
@@ -208,7 +206,7 @@ export class SessionController {
 function blankStoredUser(): void {
   const user = CurrentUser.instance
   AppStateController.instance.forgetUserLists()
-  const started: Promise<unknown>[] = [
+  const writes: Promise<unknown>[] = [
     user.setToken(''),
     user.setUserScore(0),
     user.setUserMsgCount(0),
@@ -219,7 +217,7 @@ function blankStoredUser(): void {
     user.setUserId(''),
     kv.kvSetString('userInviteCode', ''),
   ]
-  for (const p of started) p.catch(reportUncaught)
+  for (const p of writes) started(p)
 }
 
 /** Empties the user's history table, failing when it cannot; the file itself stays. */
@@ -257,6 +255,6 @@ function afterFirstPage(run: () => void): void {
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  setStorageFullHandler(() => showInfoToast(texts.history_storage_full))
-  setSaveFailedHandler(() => showInfoToast(texts.history_not_saved))
+  setStorageFullHandler(() => services().toast.info(texts.history_storage_full))
+  setSaveFailedHandler(() => services().toast.info(texts.history_not_saved))
 }

@@ -5,18 +5,16 @@ import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
 import type { MsgInfo, SendMsgResult, ServerMessage, TextToVoiceResult } from '../models/messages.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import {
-  ChatController,
-  type ChatDeps,
-  type ChatHistory,
-  type PhotoDraft,
-  type PhotoDraftStore,
-} from './ChatController.ts'
+import { ChatController } from './ChatController.ts'
+import type { ChatDeps, ChatHistory, PhotoDraft, PhotoDraftStore } from './Conversation.ts'
 import { localTimeText, MsgShowType, type ChatItem } from './ChatItem.ts'
 import { replyPoll } from './replyPoller.ts'
 import type { LatestPoll } from './pollLatest.ts'
 import { ReplyWaits } from './replyWaits.ts'
-import { ENTRY_PROPS, FakeVoicePlayer, MemoryPendingStore } from './testing.ts'
+import { ENTRY_PROPS, MemoryPendingStore } from './testing.ts'
+import { FakeVoicePlayer } from '../voice/testing.ts'
+import { FakeRecorder } from '../voice/fakeRecorder.ts'
+import type { VoiceDeps } from '../voice/VoiceInput.ts'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
@@ -188,9 +186,24 @@ function harness(
     chatTaskReward: () => 5,
     showCharacterDetail: (ch) => calls.push(`detail:${ch.id}`),
     setBlurOpen: (o) => calls.push(`blur:${o}`),
-    initAudio: () => calls.push('initAudio'),
   }
-  const c = new ChatController(opts.character === null ? undefined : (opts.character ?? MIRA), deps)
+  const voiceDeps: VoiceDeps = {
+    makeRecorder: () => new FakeRecorder(),
+    permission: {
+      status: () => Promise.resolve('granted'),
+      request: () => Promise.resolve('granted'),
+      openAppSettings: () => Promise.resolve(true),
+    },
+    configureSession: () => calls.push('initAudio'),
+    temporaryDirectory: () => '/tmp',
+    readFile: () => Promise.resolve(null),
+    deleteFile: () => undefined,
+  }
+  const c = new ChatController(
+    opts.character === null ? undefined : (opts.character ?? MIRA),
+    deps,
+    voiceDeps,
+  )
   return {
     c,
     deps,
@@ -469,6 +482,19 @@ describe('sending', () => {
     expect(h.sent).toHaveLength(2)
   })
 
+  it("the user's message keeps the sensitivity its send was given, on the page and in the database", async () => {
+    const h = await opened(harness())
+    h.send.push(accepted(100, 99, { sensitivity: 1 }))
+    type(h, 'hello')
+    await vi.advanceTimersByTimeAsync(0)
+    const mine = () => h.c.state.items.find((i) => i.row?.isOwn)!.row!
+    expect(mine().isSensitive).toBe(1)
+    h.poll.answers.set('100', written(100, 'the reply', 99))
+    await vi.advanceTimersByTimeAsync(7000)
+    expect([mine().id, mine().isSensitive]).toEqual([99, 1])
+    expect(h.db.rows.find((r) => r.isOwn)?.isSensitive).toBe(1)
+  })
+
   it.each([
     ['refused (2012)', 2012, 'Reminder|You have entered inappropriate content, please revise.', null],
     ['failed', 503, null, 'toast:Failed to send message. Please try again.'],
@@ -725,7 +751,7 @@ describe('no reply is lost', () => {
       await vi.advanceTimersByTimeAsync(130_000)
       h.c.onClose()
       expect(asked() > before).toBe(opening <= 3)
-      expect(h.c.forgotWaits).toBe(opening === 4)
+      expect(h.c.replies.forgotWaits).toBe(opening === 4)
     }
     expect(first.proc.store.lists.size).toBe(0)
   })
@@ -1079,75 +1105,6 @@ describe('voice playback', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual(['textToVoice:50'])
     expect(h.player.played).toEqual(['https://v/50.wav', 'https://v/50.wav'])
-  })
-
-  it('a voice that cannot be loaded goes back to idle with the failure toast', async () => {
-    const [h, first] = await withReplies()
-    first.row!.voiceUrl = 'https://v/gone.wav'
-    h.c.onPlay(first)
-    expect(first.playState).toBe('loading')
-    h.player.failLoad()
-    expect(first.playState).toBe('idle')
-    expect(h.calls).toContain('toast:Sorry, playback failed. Please try again later.')
-  })
-
-  it('a second tap while the voice is being made asks nothing more', async () => {
-    const [h, first] = await withReplies()
-    let answer: (r: ResponseEnvelope<TextToVoiceResult>) => void = () => undefined
-    h.api.chat.textToVoice = () => {
-      h.calls.push('textToVoice')
-      return new Promise((resolve) => (answer = resolve))
-    }
-    h.c.onPlay(first)
-    h.c.onPlay(first)
-    answer(voice('https://v/50.wav'))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(h.calls.filter((c) => c === 'textToVoice')).toHaveLength(1)
-    expect(h.player.played).toEqual(['https://v/50.wav'])
-  })
-
-  it('one voice at a time: a tap while one plays only stops it', async () => {
-    const [h, first, second] = await withReplies()
-    first.row!.voiceUrl = 'https://v/50.wav'
-    h.c.onPlay(first)
-    h.player.sound()
-    h.c.onPlay(second)
-    expect(first.playState).toBe('idle')
-    expect(second.playState).toBe('idle')
-    expect(h.player.played).toEqual(['https://v/50.wav'])
-    expect(h.calls.filter((c) => c.startsWith('textToVoice'))).toEqual([])
-  })
-
-  it('a voice asked for while another still loads: the first goes idle and never plays', async () => {
-    const [h, first, second] = await withReplies()
-    second.row!.voiceUrl = 'https://v/51.wav'
-    h.voice.push(voice('https://v/50.wav'))
-    h.c.onPlay(first)
-    h.c.onPlay(second)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(first.playState).toBe('idle')
-    expect(second.playState).toBe('loading')
-    expect(h.player.played).toEqual(['https://v/51.wav'])
-    // its address is kept all the same
-    expect(first.row!.voiceUrl).toBe('https://v/50.wav')
-  })
-
-  it.each([
-    ['a refused synthesis', env<TextToVoiceResult>(500), 'Sorry, playback failed. Please try again later.'],
-    [
-      'a voice of length 0',
-      voice('https://v/50.wav', 0),
-      'Voice only support English now! More language is coming',
-    ],
-  ])('%s: the item goes idle with its toast, nothing saved or played', async (_, answer, toast) => {
-    const [h, first] = await withReplies()
-    h.voice.push(answer)
-    h.c.onPlay(first)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(first.playState).toBe('idle')
-    expect(h.calls.at(-1)).toBe(`toast:${toast}`)
-    expect(first.row!.voiceUrl).toBe('')
-    expect(h.player.played).toEqual([])
   })
 
   it('closing the chat stops its voice, but not a voice someone else started since', async () => {

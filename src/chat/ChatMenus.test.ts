@@ -35,6 +35,8 @@ function page() {
       calls.push(`model:${i}`)
     },
     onPressMenuEntry: log('press'),
+    closeTopMenu: () => (actions.topMenuVisible.value = false),
+    closePressMenu: () => (actions.pressMenuVisible.value = false),
   }
   const selection = {
     deleteMode: ref(false),

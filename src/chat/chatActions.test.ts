@@ -7,7 +7,8 @@ import type { MsgInfo, SendMsgResult, ServerMessage } from '../models/messages.t
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { ChatController, type ChatDeps, type ChatHistory } from './ChatController.ts'
+import { ChatController } from './ChatController.ts'
+import type { ChatDeps, ChatHistory } from './Conversation.ts'
 import { chatItem, MsgShowType, type ChatItem } from './ChatItem.ts'
 import type { ChatReportSubmit } from '../character/open.ts'
 import type { ChatActionDeps } from './chatActions.ts'
@@ -15,7 +16,8 @@ import type { ActionHistory } from './chatSelection.ts'
 import { shareText, webSite } from './share.ts'
 import { ReplyWaits } from './replyWaits.ts'
 import type { PollResult } from './pollLatest.ts'
-import { FakeVoicePlayer, MemoryPendingStore } from './testing.ts'
+import { MemoryPendingStore } from './testing.ts'
+import { FakeVoicePlayer } from '../voice/testing.ts'
 
 afterEach(() => provideServices(null))
 
@@ -123,7 +125,6 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     chatTaskReward: () => 5,
     showCharacterDetail: none,
     setBlurOpen: none,
-    initAudio: none,
   }
   provideServices(
     fakeServices({

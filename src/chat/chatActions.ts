@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { services } from '../base/services.ts'
+import { reportUncaught } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { MsgShowType, type ChatItem } from './ChatItem.ts'
@@ -26,6 +27,13 @@ export const REPORT_OTHER = 2
 
 /** The long-press menu's entries. */
 export type PressEntry = 'copy' | 'edit' | 'delete'
+
+/** Rates a message from 1 to 5; the answer is read and dropped. */
+export function rateMessage(item: ChatItem, score: number): Promise<void> {
+  return services()
+    .api.chat.markMsgScore(String(item.row?.id ?? 0), score)
+    .then(() => undefined, reportUncaught)
+}
 
 /** The part of the chat page the menus act on. */
 export interface ChatActionHost {
@@ -76,6 +84,10 @@ export class ChatActions {
   showTopMenu(point: { x: number; y: number }): void {
     this.menuAnchor = point
     this.topMenuVisible.value = true
+  }
+
+  closeTopMenu(): void {
+    this.topMenuVisible.value = false
   }
 
   onMenuAction(index: number): void {
@@ -129,6 +141,10 @@ export class ChatActions {
     this.menuAnchor = point
     this.pressMenuVisible.value = true
     this.state.currentItem = item
+  }
+
+  closePressMenu(): void {
+    this.pressMenuVisible.value = false
   }
 
   onPressMenuEntry(entry: PressEntry): void {

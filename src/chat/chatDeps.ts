@@ -5,7 +5,7 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { openCharacterDetail } from '../character/open.ts'
-import type { ChatDeps, PhotoDraft, PhotoDraftStore } from './ChatController.ts'
+import type { ChatDeps, PhotoDraft, PhotoDraftStore } from './Conversation.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { replyWaits } from './sharedReplyWaits.ts'
 
@@ -23,8 +23,6 @@ export function defaultChatDeps(): ChatDeps {
     chatTaskReward: () => app().chatTaskReward,
     showCharacterDetail: (c) => started(openCharacterDetail(c)),
     setBlurOpen: (open) => app().setBlurOpen(open),
-    // the audio session of voice input comes with the recorder
-    initAudio: () => undefined,
     photoDrafts: settingsPhotoDrafts,
   }
 }

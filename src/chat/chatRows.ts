@@ -59,6 +59,27 @@ export function replyRow(owner: RowOwner, info: MsgInfo, createTime?: string): H
   })
 }
 
+/** What an answer to a send or a reply's state names of the user's message. */
+export interface QuestionIds {
+  user_msg_id?: number | undefined
+  agent_id?: number | undefined
+}
+
+/**
+ * The user's message takes the ids the service gave it, the same way wherever they come
+ * from: the send's answer, the reply's, or the page's copy of a row saved with them. The
+ * character falls back to the chat's, the sensitivity is the one the send was given.
+ */
+export function takeServiceIds(
+  row: HistoryMsgModel,
+  answer: QuestionIds,
+  sent: { agentId: number; sensitivity: number },
+): void {
+  row.id = answer.user_msg_id ?? row.id
+  row.agentId = answer.agent_id || sent.agentId
+  row.isSensitive = sent.sensitivity
+}
+
 /** Rows with the same key are one row of the history table. */
 export function sameRow(a: HistoryMsgFields, b: HistoryMsgFields): boolean {
   return a.id === b.id && a.agentId === b.agentId && a.createTime === b.createTime

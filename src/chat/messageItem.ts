@@ -36,5 +36,14 @@ export function showsReplyTools(item: ChatItem, newest: boolean): boolean {
   return newest && item.kind === MsgShowType.normal && !!item.row && !item.row.isOwn
 }
 
+/** What a message entry tells the page; the chat list passes them on. */
+export interface MessageEvents {
+  play: [item: ChatItem]
+  regenerate: [item: ChatItem]
+  longPress: [point: { x: number; y: number }, item: ChatItem]
+  shieldTap: []
+  toggle: [item: ChatItem]
+}
+
 /** The rating faces, scoring 1 to 5. */
 export const RATING_FACES = ['😞', '😕', '😆', '❤️', '🥵'] as const

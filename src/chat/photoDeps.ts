@@ -1,5 +1,5 @@
 import { services } from '../base/services.ts'
-import { PictureUploadService } from '../net/PictureUploadService.ts'
+import { PictureUploadService } from '../base/PictureUploadService.ts'
 import { PhotoTextTasks, type PhotoDeps } from './photoToText.ts'
 
 let sharedTasks: PhotoTextTasks | null = null

@@ -1,7 +1,7 @@
-import type { MsgInfo } from '../models/messages.ts'
+import type { MsgInfo, SendMsgResult } from '../models/messages.ts'
 import { HistoryMsgModel, type HistoryMsgFields } from '../storage/HistoryMsgModel.ts'
 import { logInfo } from '../host/log.ts'
-import { insertHistoryRow, replyRow, sameRow } from './chatRows.ts'
+import { insertHistoryRow, replyRow, sameRow, takeServiceIds, type RowOwner } from './chatRows.ts'
 import type { PollOptions, PollResult } from './pollLatest.ts'
 import { POLL_LIMIT_S } from './replyPoller.ts'
 
@@ -30,6 +30,18 @@ export interface PendingReply {
   givenUp?: boolean
   /** openings that have asked for it in the background */
   tries?: number
+}
+
+/** The reply the service accepted to write, kept until it comes. */
+export function acceptedReply(owner: RowOwner, result: SendMsgResult, startedMs: number): PendingReply {
+  const record: PendingReply = {
+    ...owner,
+    replyId: String(result.agent_msg_id ?? 0),
+    sensitivity: result.sensitivity ?? 0,
+    startedMs,
+  }
+  if (result.user_msg_id) record.questionId = result.user_msg_id
+  return record
 }
 
 /** Where the outstanding replies are kept, per user. */
@@ -274,9 +286,7 @@ export class ReplyWaits {
     if (record.userRow) {
       user = new HistoryMsgModel(record.userRow)
       const before = user.copy()
-      user.id = info.user_msg_id ?? user.id
-      user.agentId = info.agent_id || record.agentId
-      user.isSensitive = record.sensitivity
+      takeServiceIds(user, info, record)
       if (!sameRow(before, user)) void db.deleteMessage(before)
       void insertHistoryRow(db, user)
     }

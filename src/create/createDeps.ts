@@ -1,7 +1,7 @@
 import { AppStateController } from '../base/AppStateController.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { started } from '../host/errors.ts'
-import { PictureUploadService } from '../net/PictureUploadService.ts'
+import { PictureUploadService } from '../base/PictureUploadService.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { openAddTags } from './open.ts'

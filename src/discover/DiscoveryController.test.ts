@@ -360,7 +360,7 @@ describe('search and sort controls', () => {
   it('sends the search event on the search action only, and reloads on clear', async () => {
     const c = await started()
     const blur = vi.fn()
-    c.searchField = { blur }
+    c.setSearchField({ blur })
     c.setSearchText('Lyra')
     expect(search.queries).toHaveLength(1)
     c.submitSearch()

@@ -54,7 +54,7 @@ export class DiscoveryController extends BaseController {
   /** Tabs whose last refresh failed: they show the failure and a way to try again, not "nothing". */
   private readonly failedTabs = reactive(new Set<number>())
   /** The search field, for taking its focus after a search. */
-  searchField: { blur(): void } | null = null
+  private searchField: { blur(): void } | null = null
 
   /**
    * A refresh asked for while another load ran; it runs when that load ends, so a tab is not
@@ -124,6 +124,17 @@ export class DiscoveryController extends BaseController {
 
   slotOf(tab: number): RefreshSlot | undefined {
     return this.refreshControllers[tab]
+  }
+
+  /** A pull-down past the threshold shows the tab's header as refreshing. */
+  markRefreshing(tab: number, refreshing: boolean): void {
+    const slot = this.slotOf(tab)
+    if (slot) slot.header.value = refreshing ? 'refreshing' : 'idle'
+  }
+
+  /** The tab bar moved (a tap or a swipe); `onTabChanged` follows once it settles. */
+  moveTab(index: number): void {
+    this.tabIndex.value = index
   }
 
   listOfTab(tab: number): Character[] {
@@ -302,6 +313,10 @@ export class DiscoveryController extends BaseController {
   }
 
   // The search row.
+
+  setSearchField(field: { blur(): void } | null): void {
+    this.searchField = field
+  }
 
   /** Each change of the field's text. */
   setSearchText(text: string): void {

@@ -1,8 +1,9 @@
 // Text lengths as a reader counts them: an emoji, a flag or a letter with its accents is one
 // character. The segmenter copies its whole input for every segment it yields, which is
 // quadratic on a long paste, so it only ever sees short windows of the text.
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
 const WINDOW = 256
+// made on first use: building it loads the break rules, a long task on a slow phone at start
+let segmenter: Intl.Segmenter | null = null
 
 /** The UTF-16 length of each character of the text, in order. */
 function* characterLengths(text: string): Generator<number> {
@@ -10,6 +11,7 @@ function* characterLengths(text: string): Generator<number> {
   while (pos < text.length) {
     const windowText = text.slice(pos, pos + WINDOW)
     const last = pos + windowText.length >= text.length
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
     const parts = Array.from(segmenter.segment(windowText), (s) => s.segment)
     // the last segment of a cut window may continue past it; take it with the next window
     const take = last || parts.length === 1 ? parts.length : parts.length - 1

@@ -93,11 +93,11 @@ export class DialogPresenter {
       props: {
         title: q.title,
         content: q.content,
-        confirmAction: (ctx: DialogContext) => {
+        onConfirm: (ctx: DialogContext) => {
           ctx.close()
           end('confirm')
         },
-        cancelAction: () => end('cancel'),
+        onCancel: () => end('cancel'),
         singleButton: q.singleButton ?? false,
         cancelLabel: q.cancelLabel ?? texts.common_cancel,
         confirmLabel: q.confirmLabel ?? texts.login_tips14,

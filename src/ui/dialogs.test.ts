@@ -41,7 +41,7 @@ describe('confirm dialog', () => {
         confirmLabel: 'OK',
         cancelLabel: 'No',
         singleButton: false,
-        confirmAction: (ctx: DialogContext) => {
+        onConfirm: (ctx: DialogContext) => {
           seen.push('confirm')
           close = () => ctx.close('yes')
         },

@@ -1,4 +1,5 @@
 import type { AudioOutput, PlayerState } from './audioOutput.ts'
+import type { PlaybackPlayer } from './VoicePlayback.ts'
 
 /** An audio output driven by hand: tests say when it starts playing and when it ends. */
 export class FakeAudioOutput implements AudioOutput {
@@ -66,5 +67,44 @@ export class FakeAudioOutput implements AudioOutput {
   release(): void {
     this.calls.push('release')
     this.src = ''
+  }
+}
+
+/** The voice player driven by hand: tests say when a voice starts sounding and ends. */
+export class FakeVoicePlayer implements PlaybackPlayer {
+  onStopped: (() => void) | null = null
+  onPlaying: (() => void) | null = null
+  onFailed: (() => void) | null = null
+  playing = false
+  readonly played: string[] = []
+  stops = 0
+
+  isPlaying(): boolean {
+    return this.playing
+  }
+  play(url: string): Promise<void> {
+    this.played.push(url)
+    return Promise.resolve()
+  }
+  stop(): void {
+    this.stops++
+    this.playing = false
+    this.onStopped?.()
+  }
+  /** The voice starts sounding. */
+  sound(): void {
+    this.playing = true
+    this.onPlaying?.()
+  }
+  /** The voice cannot be loaded. */
+  failLoad(): void {
+    this.playing = false
+    this.onStopped?.()
+    this.onFailed?.()
+  }
+  /** The voice played to its end. */
+  end(): void {
+    this.playing = false
+    this.onStopped?.()
   }
 }

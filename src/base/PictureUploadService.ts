@@ -1,11 +1,10 @@
-import { LocalPhotoModel } from './LocalPhotoModel.ts'
+import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { browserPicker, type PicturePicker } from '../platform/picker.ts'
 import { browserCodec, type ImageCodec } from '../platform/imageCodec.ts'
 import { logDebug } from '../host/log.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { hideLoading, showInfoToast, showLoading } from '../ui/overlay.ts'
-import { ApiService } from './ApiService.ts'
+import { services } from './services.ts'
 
 export const ACCEPTED_PICTURE_TYPES = ['jpg', 'jpeg', 'png', 'heic']
 export const MAX_PICTURE_WIDTH = 1080
@@ -39,9 +38,7 @@ export interface PictureDeps {
 
 /** The accepted types by the part of the path after its last "." (the whole path without one). */
 export function isAcceptedPicture(path: string): boolean {
-  console.log(`filepath===${path}`)
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
-  console.log(`fileExtension===${ext}`)
   return ACCEPTED_PICTURE_TYPES.includes(ext)
 }
 
@@ -84,10 +81,13 @@ function randomUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
-const defaultDeps = (): PictureDeps => ({
-  api: ApiService.instance.media,
-  ui: { showLoading, hideLoading, showInfoToast },
-})
+const portUi: PictureUi = {
+  showLoading: () => services().loading.show(),
+  hideLoading: () => started(services().loading.hide()),
+  showInfoToast: (text) => services().toast.info(text),
+}
+
+const defaultDeps = (): PictureDeps => ({ api: services().api.media, ui: portUi })
 
 /** Picks one picture, tests its type, scales it, uploads it and has the service judge it. */
 export class PictureUploadService {
@@ -160,7 +160,6 @@ export class PictureUploadService {
       onCheckError()
       return false
     })
-    console.log(`legal === ${legal}`)
     model.passedCheck = legal
     if (hideLoadingWhenDone) ui.hideLoading()
     if (model.passedCheck !== false) {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   PictureUploadService,
   isAcceptedPicture,
@@ -12,7 +12,6 @@ import { texts } from '../texts/AppTexts.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   new FakeHost(readyHostAnswers()).install()
 })
 
