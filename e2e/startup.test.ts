@@ -153,9 +153,12 @@ test("a signed-out start fetches only the login page's code before it is on scre
   await page.goto(server.url)
   await expect(page.getByTestId('login')).toBeVisible()
   await page.waitForFunction(() => performance.getEntriesByName('first-content-painted').length > 0)
-  // the session and the HTTP layer load in idle time after that frame, before any tap
+  // the session and the HTTP layer load in idle time after that frame, before any tap; the
+  // browser records a download only once it has finished
   await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => /\/SessionController-[^/]*\.js$/.test(e.name)),
+    [/\/SessionController-[^/]*\.js$/, /\/ApiService-[^/]*\.js$/].every((p) =>
+      performance.getEntriesByType('resource').some((e) => p.test(e.name)),
+    ),
   )
   const [painted, scripts] = await page.evaluate(() => [
     performance.getEntriesByName('first-content-painted')[0]!.startTime,

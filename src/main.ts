@@ -2,7 +2,7 @@ import { RootApp } from './shell/RootApp.ts'
 import { AppLauncher, startApp } from './shell/startup.ts'
 import { preloadFirstPage } from './shell/routes.ts'
 import { AppController } from './base/AppController.ts'
-import { fetchSessionLayer, loadSessionLayer } from './base/sessionLayer.ts'
+import { fetchSession, loadSession } from './base/sessionLoader.ts'
 import { prepareSqlDriver, setSqlBusyHandler } from './platform/sql.ts'
 import { getPreferences } from './platform/preferences.ts'
 import { tokenStored } from './storage/CurrentUser.ts'
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (signedIn) {
     void prepareSqlDriver(true)
     // a failure is the start's to report, when it loads the session again
-    void fetchSessionLayer().catch(() => undefined)
+    void fetchSession().catch(() => undefined)
   }
   preloadFirstPage(signedIn ? '/home' : '/login')
   // Standalone builds bring their own host when no host bridge was injected.
@@ -30,9 +30,7 @@ async function main(): Promise<void> {
   const launcher = new AppLauncher('#app')
   const appController = new AppController()
   const root = new RootApp()
-  launcher.launch(root, appController, (r) =>
-    startApp(r, { session: () => loadSessionLayer().then((l) => l.session) }),
-  )
+  launcher.launch(root, appController, (r) => startApp(r, { session: loadSession }))
 }
 
 void main()

@@ -268,8 +268,7 @@ export class AppStateController {
       logDebug(`getVoiceTemplate    ${n}`)
       if (r.data?.length) {
         this.voiceTemplates = r.data
-        for (const t of r.data)
-          if (t.is_new === 2) started(download(t.voice_url ?? ''))
+        for (const t of r.data) if (t.is_new === 2) started(download(t.voice_url ?? ''))
       }
     }
     return this.voiceTemplates ?? []

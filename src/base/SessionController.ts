@@ -177,10 +177,7 @@ export class SessionController {
       return
     }
     if (confirmed)
-      this.showFinalDialog(
-        texts.clear_data_succ,
-        () => started(NativeChannel.instance.exitApp()),
-      )
+      this.showFinalDialog(texts.clear_data_succ, () => started(NativeChannel.instance.exitApp()))
   }
 
   /** A one-button dialog that only its button closes. */

@@ -2,7 +2,7 @@ import { reportUncaught } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import type { ApiService } from '../net/ApiService.ts'
-import { loadSessionLayer, loadedSessionLayer } from './sessionLayer.ts'
+import { loadNetwork, loadedNetwork } from './network.ts'
 import { DialogPresenter, type ConfirmAnswer, type ConfirmQuestion } from '../ui/DialogPresenter.ts'
 import { hideLoading, showErrorToast, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 
@@ -40,7 +40,7 @@ function appServices(): Services {
       return AnalyticsHelper.instance
     },
     get api() {
-      return loadedSessionLayer()?.api ?? apiOnDemand
+      return loadedNetwork() ?? apiOnDemand
     },
   }
 }
@@ -59,8 +59,8 @@ const apiOnDemand = new Proxy({} as Api, {
         name === 'then'
           ? undefined
           : (...args: unknown[]) =>
-              loadSessionLayer().then(
-                (l) => (l.api as unknown as Record<string, Methods>)[resource]![name]!(...args),
+              loadNetwork().then(
+                (api) => (api as unknown as Record<string, Methods>)[resource]![name]!(...args),
                 (e: unknown) => {
                   showInfoToast(texts.please_check_net)
                   throw e

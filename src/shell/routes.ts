@@ -2,7 +2,7 @@ import { defineAsyncComponent } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
 import type { RouteName } from '../nav/routes.ts'
 import { prepareSqlDriver } from '../platform/sql.ts'
-import { loadSessionLayer } from '../base/sessionLayer.ts'
+import { loadSession } from '../base/sessionLoader.ts'
 import { mainTabPages } from './mainTabPages.ts'
 
 export type { RouteName } from '../nav/routes.ts'
@@ -76,7 +76,7 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 export function preloadPages(win: Window = window): void {
   const load = () => {
     const ignore = () => undefined
-    void loadSessionLayer().catch(ignore)
+    void loadSession().catch(ignore)
     void pages['/chat']().catch(ignore)
     void prepareSqlDriver()
   }
