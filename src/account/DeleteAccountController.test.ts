@@ -1,15 +1,15 @@
 import { fakeServices, resetProcessState } from '../base/testing.ts'
-import { provideServices } from '../base/services.ts'
+import { provideServices, type Api, type ConfirmAnswer } from '../base/services.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HISTORY_WIPE_LIMIT_MS, SessionController, installSessionHooks } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { UserInfo } from '../models/characters.ts'
-import { controllers } from '../nav/controller.ts'
+import { controllers, usePageController } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { defineComponent, h } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { tokenOrLogout } from '../net/interceptors.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
@@ -18,9 +18,6 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import * as overlay from '../ui/overlay.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
-import type { DialogContext } from '../ui/dialogContext.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DeleteAccountController } from './DeleteAccountController.ts'
 
@@ -34,16 +31,29 @@ describe('the delete-account dialog', () => {
     provideServices(null)
   })
 
+  const shown: VueWrapper[] = []
+  afterEach(() => shown.splice(0).forEach((w) => w.unmount()))
+
+  /** The controller as the dialog makes it, in its setup. */
   function opened(onConfirm = vi.fn()) {
     const port = fakeServices()
     provideServices(port)
-    const c = controllers.put(new DeleteAccountController(onConfirm))
+    let c!: DeleteAccountController
+    const dialog = defineComponent({
+      setup() {
+        c = usePageController(() => new DeleteAccountController(onConfirm))
+        return () => h('div')
+      },
+    })
+    shown.push(mount(dialog))
     return { c, onConfirm, toasts: port.log }
   }
 
   it('holds the first OK back for 5 s, counting down, then opens the second step', () => {
     const { c } = opened()
     const seen: string[] = [c.firstStepLabel]
+    // the seconds are redrawn on the first frame past each second
+    vi.advanceTimersByTime(20)
     for (let s = 1; s <= 4; s++) {
       vi.advanceTimersByTime(1000)
       seen.push(c.firstStepLabel)
@@ -63,7 +73,8 @@ describe('the delete-account dialog', () => {
     const { c } = opened()
     // the clock jumps 3 s while one tick is held back
     vi.setSystemTime(Date.now() + 3000)
-    vi.advanceTimersByTime(1000)
+    // one second and a frame on
+    vi.advanceTimersByTime(1020)
     expect(c.state.countdown.value).toBe(1)
   })
 
@@ -99,12 +110,12 @@ describe('the delete-account dialog', () => {
 
 describe('SessionController.deleteAccount', () => {
   let events: string[]
-  let api: ApiService
+  let api: Api
   let host: FakeHost
   let finalDialog: {
     title: string
     content: string
-    confirm: (ctx: DialogContext) => void
+    answer: (a: ConfirmAnswer) => void
     single: boolean
     dismissible: boolean
   }[]
@@ -112,32 +123,27 @@ describe('SessionController.deleteAccount', () => {
 
   beforeEach(async () => {
     await resetProcessState()
-    api = ApiService.instance
     setSqlDriver(await createMemoryDriver())
     events = []
     finalDialog = []
     host = new FakeHost({ ...readyHostAnswers(), exitApp: () => void events.push('exitApp') }).install()
-    vi.spyOn(overlay, 'showLoading').mockImplementation(async () => void events.push('loading'))
-    vi.spyOn(overlay, 'hideLoading').mockImplementation(async () => void events.push('hide'))
-    vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
-    // the dialog as the presenter opens it, left open until its button is tapped
-    vi.spyOn(DialogPresenter.instance, 'open').mockImplementation((_name, _view, o) => {
-      const p = o?.props as {
-        title: string
-        content: string
-        onConfirm: (ctx: DialogContext) => void
-        singleButton: boolean
-      }
-      events.push('dialog')
-      finalDialog.push({
-        title: p.title,
-        content: p.content,
-        confirm: p.onConfirm,
-        single: p.singleButton,
-        dismissible: o?.barrierDismissible ?? true,
-      })
-      return new Promise(() => undefined)
+    const port = fakeServices({
+      loading: { show: () => void events.push('loading'), hide: async () => void events.push('hide') },
+      toast: { info: (t) => void events.push(`info ${t}`) },
+      // the question as asked, left open until it is answered
+      confirm: (q, then) => {
+        events.push('dialog')
+        finalDialog.push({
+          title: q.title,
+          content: q.content,
+          answer: (a) => then?.(a),
+          single: q.singleButton ?? false,
+          dismissible: q.barrierDismissible ?? true,
+        })
+      },
     })
+    provideServices(port)
+    api = port.api
     const user = CurrentUser.instance
     await user.setToken('tok-1')
     await user.setUserId('42')
@@ -236,10 +242,10 @@ describe('SessionController.deleteAccount', () => {
       true,
       false,
     ])
-    const close = vi.fn()
-    d!.confirm({ entryId: null, close })
+    // the exit waits for the button; closing the dialog on it is the presenter's part
+    expect(host.methods()).not.toContain('exitApp')
+    d!.answer('confirm')
     await flush()
-    expect(close).toHaveBeenCalledOnce()
     expect(host.methods()).toContain('exitApp')
   })
 
@@ -324,10 +330,8 @@ describe('SessionController.deleteAccount', () => {
     expect([d?.content, d?.single, d?.dismissible]).toEqual([texts.clear_data_local_failed, true, false])
     // no "try again": nothing is left to retry, and the app does not exit on it
     expect(d?.content).not.toContain('try again')
-    const close = vi.fn()
-    d!.confirm({ entryId: null, close })
+    d!.answer('confirm')
     await flush()
-    expect(close).toHaveBeenCalledOnce()
     expect(host.methods()).not.toContain('exitApp')
   })
 

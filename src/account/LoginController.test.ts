@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionController } from '../base/SessionController.ts'
+import { provideServices, type Api } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
-import { AnalyticsHelper } from '../host/analytics.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
-import * as overlay from '../ui/overlay.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { CodeCountdown } from './codeCountdown.ts'
 import { LoginController, CODE_KIND_REGISTER, CODE_KIND_RESET } from './LoginController.ts'
@@ -13,7 +12,8 @@ import { LoginPageType } from './LoginPageType.ts'
 import { LoginState } from './LoginState.ts'
 
 let events: string[]
-let api: ApiService
+let analytics: string[]
+let api: Api
 let host: FakeHost
 let c: LoginController
 
@@ -21,19 +21,26 @@ const env = (code: number, data?: unknown) => new ResponseEnvelope(code, '', '',
 
 beforeEach(() => {
   events = []
-  ApiService.reset()
-  api = ApiService.instance
+  analytics = []
+  const port = fakeServices({
+    loading: { show: () => void events.push('loading'), hide: async () => void events.push('hide') },
+    toast: {
+      info: (t) => void events.push(`info ${t}`),
+      success: (t) => void events.push(`success ${t}`),
+    },
+    analytics: {
+      pageOpen: (name) => void analytics.push(`ui_open ${name}`),
+      viewClick: (page, view) => void analytics.push(`view_click ${page} ${view}`),
+    },
+  })
+  provideServices(port)
+  api = port.api
   SessionController.reset()
-  AnalyticsHelper.reset()
   host = new FakeHost({
     ...readyHostAnswers(),
     openPrivacyPolicy: () => 1,
     openTermsOfService: () => 1,
   }).install()
-  vi.spyOn(overlay, 'showLoading').mockImplementation(async () => void events.push('loading'))
-  vi.spyOn(overlay, 'hideLoading').mockImplementation(async () => void events.push('hide'))
-  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
-  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
   vi.spyOn(pageStack, 'replaceAll').mockImplementation((name) => void events.push(`replaceAll ${name}`))
   vi.spyOn(pageStack, 'push').mockImplementation(
     async (name, arg) => void events.push(`push ${name} ${JSON.stringify(arg)}`),
@@ -41,13 +48,12 @@ beforeEach(() => {
   c = new LoginController(new LoginState(new CodeCountdown()))
 })
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  provideServices(null)
+})
 
-const uiOpens = () =>
-  host.calls
-    .filter((x) => x.method === 'postEvent')
-    .map((x) => x.args as { eventId: string; param: Record<string, unknown> })
-    .map((x) => `${x.eventId} ${x.param.ui_name}${x.param.view_name ? ` ${x.param.view_name}` : ''}`)
+const uiOpens = () => analytics
 
 describe('sub-page transitions', () => {
   it.each([
@@ -234,12 +240,12 @@ describe('codes', () => {
     await c.sendCode(kind)
     expect(send).toHaveBeenCalledWith('a@b.cd', kind)
     expect(events).toEqual(['loading', 'hide', toast])
-    expect(c.state.countdown.seconds.value).toBe(60)
+    expect(c.state.countdown.remaining()).toBe(60)
     vi.advanceTimersByTime(59_000)
     // the other code page's Send button is held by the same countdown
     await c.sendCode(kind === CODE_KIND_REGISTER ? CODE_KIND_RESET : CODE_KIND_REGISTER)
     expect(send).toHaveBeenCalledTimes(1)
-    expect(c.state.countdown.seconds.value).toBe(1)
+    expect(c.state.countdown.remaining()).toBe(1)
     vi.advanceTimersByTime(1000)
     await c.sendCode(kind)
     expect(send).toHaveBeenCalledTimes(2)
@@ -249,7 +255,7 @@ describe('codes', () => {
     let answer!: (e: unknown) => void
     vi.spyOn(api.accounts, 'sendEmailCode').mockReturnValue(new Promise((r) => (answer = r)) as never)
     const sent = c.sendCode(CODE_KIND_REGISTER)
-    expect(c.state.countdown.seconds.value).toBe(60)
+    expect(c.state.countdown.remaining()).toBe(60)
     answer(env(200))
     await sent
   })

@@ -1,11 +1,11 @@
-import { resetProcessState } from '../base/testing.ts'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServices, resetProcessState } from '../base/testing.ts'
+import { provideServices, type Api } from '../base/services.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SessionController } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
@@ -13,12 +13,11 @@ import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver } from '../platform/sqlMemoryDriver.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { UserInfo } from '../models/characters.ts'
-import * as overlay from '../ui/overlay.ts'
 import { texts } from '../texts/AppTexts.ts'
 
 const page = defineComponent({ render: () => h('div') })
 let events: string[]
-let api: ApiService
+let api: Api
 
 function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void {
   vi.spyOn(api.accounts, name).mockImplementation((async () => {
@@ -29,22 +28,27 @@ function answer(name: 'emailLogin' | 'getUserInfo', value: () => unknown): void 
 
 beforeEach(async () => {
   await resetProcessState()
-  api = ApiService.instance
+  events = []
+  const port = fakeServices({
+    toast: {
+      info: (t) => void events.push(`info ${t}`),
+      success: (t) => void events.push(`success ${t}`),
+    },
+  })
+  provideServices(port)
+  api = port.api
   pageStack.setRoutes({
     '/login': { component: page },
     '/home': { component: page },
     '/web': { component: page },
   })
   setSqlDriver(await createMemoryDriver())
-  events = []
   new FakeHost({ ...readyHostAnswers() }).install()
   const empty = new ResponseEnvelope(200, 'ok', '', []) as never
   for (const list of ['getMyAgentList', 'getCategoryList'] as const)
     vi.spyOn(api.characters, list).mockResolvedValue(empty)
   vi.spyOn(api.chat, 'getUserChatAgentList').mockResolvedValue(empty)
   vi.spyOn(api.misc, 'getTaskList').mockResolvedValue(empty)
-  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
-  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
   const start = SessionController.instance.startSession.bind(SessionController.instance)
   vi.spyOn(SessionController.instance, 'startSession').mockImplementation(async () => {
     events.push(
@@ -53,6 +57,8 @@ beforeEach(async () => {
     await start()
   })
 })
+
+afterEach(() => provideServices(null))
 
 describe('e-mail sign-in', () => {
   it('on 200: flag, toast, then the session starts on the stored user', async () => {

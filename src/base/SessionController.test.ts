@@ -1,4 +1,5 @@
-import { resetProcessState } from './testing.ts'
+import { fakeServices, resetProcessState, type FakeServices } from './testing.ts'
+import { provideServices, type Api } from './services.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { SessionController, installSessionHooks } from './SessionController.ts'
@@ -8,7 +9,6 @@ import { pageStack } from '../nav/pageStack.ts'
 import { MainTabController } from '../shell/MainTabController.ts'
 import { AppController } from './AppController.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { decodeResponse, ResponseEnvelope } from '../net/envelope.ts'
 import { HttpResult } from '../net/http.ts'
 import { UserInfo } from '../models/characters.ts'
@@ -18,9 +18,7 @@ import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { setSqlDriver } from '../platform/sql.ts'
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlMemoryDriver.ts'
-import * as overlay from '../ui/overlay.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { DialogPresenter } from '../ui/DialogPresenter.ts'
 import type { Task } from '../models/messages.ts'
 
 const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
@@ -30,7 +28,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 let events: string[]
 let driver: MemoryDriver
-let api: ApiService
+let api: Api
+let port: FakeServices
 
 type Answered = 'getMyAgentList' | 'getUserChatAgentList' | 'getCategoryList' | 'getTaskList' | 'getUserInfo'
 
@@ -53,11 +52,18 @@ function answer(name: Answered, value: () => unknown): void {
 
 beforeEach(async () => {
   await resetProcessState()
-  api = ApiService.instance
+  events = []
+  port = fakeServices({
+    toast: {
+      info: (t) => void events.push(`info ${t}`),
+      success: (t) => void events.push(`success ${t}`),
+    },
+  })
+  provideServices(port)
+  api = port.api
   pageStack.setRoutes({ '/login': { component: defineComponent({ render: () => h('div') }) } })
   driver = await createMemoryDriver()
   setSqlDriver(driver)
-  events = []
   new FakeHost({
     ...readyHostAnswers(),
     postEventAppHome: () => void events.push('postEventAppHome'),
@@ -67,11 +73,12 @@ beforeEach(async () => {
   answer('getUserChatAgentList', () => ok([{ id: 2 }]))
   answer('getCategoryList', () => ok([{ id: 3, cate_name: 'Fantasy' }]))
   answer('getTaskList', () => ok([]))
-  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void events.push(`success ${t}`))
-  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void events.push(`info ${t}`))
 })
 
-afterEach(() => setSqlDriver(null))
+afterEach(() => {
+  setSqlDriver(null)
+  provideServices(null)
+})
 
 describe('session start', () => {
   it('opens the user history first, then loads the lists in order beside the tasks, and tells the host', async () => {
@@ -117,7 +124,7 @@ describe('session start', () => {
   it('starts also over a history file it cannot read, and says so once over the main page', async () => {
     await CurrentUser.instance.setUserId('42')
     driver.load('quillmoorHistory42.db', new TextEncoder().encode('not a database at all'.repeat(200)))
-    const dialog = vi.spyOn(DialogPresenter.instance, 'confirm').mockReturnValue(undefined)
+    const dialog = vi.spyOn(port, 'confirm').mockReturnValue(undefined)
     await SessionController.instance.startSession()
     await flush()
     expect(events).toContain('getMyAgentList')

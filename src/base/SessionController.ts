@@ -25,7 +25,6 @@ const UNAUTHORIZED = 401
 /** Codes below it are transport failures: the service may have acted without an answer. */
 const FIRST_SERVICE_CODE = 100
 
-/** The signed-in state of the process: session start and sign-out. */
 export class SessionController {
   private static current: SessionController | null = null
   static get instance(): SessionController {
@@ -190,7 +189,6 @@ export class SessionController {
     )
   }
 
-  /** Deletes every registered controller with its close hook, except the app's own. */
   deleteAllControllers(): void {
     controllers.deleteAll((c) => c instanceof AppController)
   }
@@ -217,11 +215,9 @@ function blankStoredUser(): void {
   for (const p of writes) started(p)
 }
 
-/** Empties the user's history table, failing when it cannot; the file itself stays. */
 /** How long the history wipe of a deleted account may take; past it, it counts as failed. */
 export const HISTORY_WIPE_LIMIT_MS = 15_000
 
-/** The work's outcome, or a failure once `ms` have passed without one. */
 function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
   let timer: unknown = null
   const limit = new Promise<never>((_, reject) => {
@@ -230,6 +226,7 @@ function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer))
 }
 
+/** Empties the user's history table, failing when it cannot; the file itself stays. */
 async function emptyHistoryOf(userId: string): Promise<void> {
   const holder = ChatHistoryDatabase.instance
   const open = holder.current

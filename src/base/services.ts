@@ -1,4 +1,4 @@
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import type { ApiService } from '../net/ApiService.ts'
@@ -32,7 +32,7 @@ function appServices(): Services {
       error: (t) => showErrorToast(t),
     },
     loading: {
-      show: () => void showLoading().catch(reportUncaught),
+      show: () => started(showLoading()),
       hide: () => hideLoading(),
     },
     confirm: (q, then) => DialogPresenter.instance.confirm(q, then),

@@ -49,19 +49,36 @@ export type FakeServices = Services & { readonly log: string[] }
 
 /**
  * A whole service port for a test: toasts, loading, confirms (answered "confirm" at once),
- * page opens and clicks are written into `log`; an API method not scripted rejects.
+ * page opens and clicks are written into `log`; an API method not scripted rejects. A test
+ * may also script a method later, by assigning it or with `vi.spyOn(port.api.chat, name)`.
  */
 export function fakeServices(over: ServiceOverrides = {}): FakeServices {
   const log: string[] = []
   const note = (line: string) => void log.push(line)
-  const scripted = (over.api ?? {}) as Record<string, Record<string, unknown> | undefined>
-  const api = new Proxy({} as Api, {
-    get: (_t, resource: string) =>
-      new Proxy(scripted[resource] ?? {}, {
-        get: (methods, name: string) =>
-          methods[name] ?? (() => Promise.reject(new Error(`unscripted ${resource}.${name}`))),
-      }),
-  })
+  const scripted = { ...over.api } as Record<string, Record<string, unknown>>
+  const unscripted = (resource: string, name: string) => () =>
+    Promise.reject(new Error(`unscripted ${resource}.${name}`))
+  const resources = new Map<string, Record<string, unknown>>()
+  const resourceOf = (resource: string) => {
+    let methods = resources.get(resource)
+    if (!methods) {
+      const target = { ...scripted[resource] }
+      methods = new Proxy(target, {
+        get: (t, name: string) => t[name] ?? unscripted(resource, name),
+        // a spy replaces a method that is there; every method is, scripted or not
+        getOwnPropertyDescriptor: (t, name: string) =>
+          Reflect.getOwnPropertyDescriptor(t, name) ?? {
+            value: unscripted(resource, name),
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          },
+      })
+      resources.set(resource, methods)
+    }
+    return methods
+  }
+  const api = new Proxy({} as Api, { get: (_t, resource: string) => resourceOf(resource) })
   return {
     log,
     toast: {

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { BaseController } from '../nav/controller.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import type { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { services } from '../base/services.ts'
@@ -34,7 +34,7 @@ export class OtherIssueReportController extends BaseController {
   }
 
   override onInit(): void {
-    this.loadCommunityLink().catch(reportUncaught)
+    started(this.loadCommunityLink())
   }
 
   /** Does not hold the dialog up; a failure only leaves the link empty. */
@@ -45,7 +45,7 @@ export class OtherIssueReportController extends BaseController {
 
   openCommunity(): void {
     const link = communityLinkOf(this.communityLink.value)
-    if (link) Promise.resolve(this.deps.openUrl(link)).catch(reportUncaught)
+    if (link) started(Promise.resolve(this.deps.openUrl(link)))
   }
 
   setDetails(text: string): void {

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from '../shell/StackView.vue'
 import { controllers } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { LocalPhotoModel } from '../net/LocalPhotoModel.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DialogPresenter } from '../ui/DialogPresenter.ts'
@@ -90,7 +91,8 @@ describe('report dialogs', () => {
   })
 
   it('the other-issue report: five screenshots hide the upload tile, a tile is picked into its own slot', async () => {
-    vi.spyOn(ApiService.instance.misc, 'getDiscordUrl').mockResolvedValue(new ResponseEnvelope(500))
+    provideServices(fakeServices({ api: { misc: { getDiscordUrl: async () => new ResponseEnvelope(500) } } }))
+    onTestFinished(() => provideServices(null))
     let n = 0
     const slots: string[] = []
     vi.spyOn(otherIssueDeps, 'pickAndUpload').mockImplementation(async () => {

@@ -41,7 +41,6 @@ export class ChatController extends BaseController {
   /** A picture whose send failed, ready to be sent again. */
   readonly photoDraft = shallowRef<PhotoDraft | null>(null)
   private readonly chat: Conversation
-  /** The replies this opening waits for. */
   readonly replies: PageReplies
   /** Messages whose send is on its way, without their service id yet. */
   private readonly unsent = new Set<ChatItem>()
@@ -50,7 +49,6 @@ export class ChatController extends BaseController {
   readonly playback: VoicePlayback<ChatItem>
   /** Hold to talk: the recorder, its presses and speech to text. */
   readonly voice: VoiceInput
-  /** Delete mode and report mode, with what is selected. */
   readonly selection: ChatSelection
   /** The top menu and the long-press menu. */
   readonly actions: ChatActions
@@ -97,7 +95,6 @@ export class ChatController extends BaseController {
     this.state.character = this.arg
     this.photoDraft.value = this.deps.photoDrafts?.load(this.deps.userId(), this.chat.characterId) ?? null
     this.loadMessages()
-    // the recorder and the audio session of voice input
     this.voice.initAudio()
   }
 
@@ -110,7 +107,6 @@ export class ChatController extends BaseController {
 
   // ---- photo to text ----
 
-  /** The photo button. */
   sendLocalImage(): void {
     void sendLocalImage(this, this.photoDeps)
   }
@@ -207,7 +203,6 @@ export class ChatController extends BaseController {
     this.state.voiceMode.value = false
   }
 
-  /** The nickname in the top bar. */
   openCharacterDetail(): void {
     const c = this.state.character
     if (!c) return
@@ -228,7 +223,6 @@ export class ChatController extends BaseController {
     )
   }
 
-  /** The play button of a message. */
   onPlay(item: ChatItem): void {
     this.playback.toggle(item)
   }
@@ -361,7 +355,6 @@ export class ChatController extends BaseController {
 
   // ---- what the selection modes ask of the page ----
 
-  /** Whether the message is still on its way to the service, without its id. */
   isUnsent(item: ChatItem): boolean {
     return this.unsent.has(item)
   }

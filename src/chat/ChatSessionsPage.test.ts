@@ -1,24 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { AppStateController } from '../base/AppStateController.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { failed, flush, ok } from '../discover/testing.ts'
 import type { Character } from '../models/characters.ts'
 import { controllers } from '../nav/controller.ts'
-import { ApiService } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import ChatSessionsPage from './ChatSessionsPage.vue'
 
 afterEach(() => {
   controllers.deleteAll()
   AppStateController.reset()
-  vi.restoreAllMocks()
+  provideServices(null)
 })
 
 describe('an empty session list', () => {
   it('loads, fails with a retry, and says "nothing" only once answered; a refresh keeps that', async () => {
     const answers: ((r: ResponseEnvelope<Character[]>) => void)[] = []
-    vi.spyOn(ApiService.instance.chat, 'getUserChatAgentList').mockImplementation(
-      () => new Promise((resolve) => answers.push(resolve)),
+    provideServices(
+      fakeServices({
+        api: { chat: { getUserChatAgentList: () => new Promise((resolve) => answers.push(resolve)) } },
+      }),
     )
     const app = AppStateController.instance
     const w = mount(ChatSessionsPage)

@@ -38,7 +38,6 @@ export function rateMessage(item: ChatItem, score: number): Promise<void> {
 /** The part of the chat page the menus act on. */
 export interface ChatActionHost {
   readonly state: ChatState
-  /** Hides the keyboard. */
   unfocusInput(): void
 }
 

@@ -5,7 +5,7 @@ import StackView from '../shell/StackView.vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { controllers } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
-import { ApiService } from '../net/ApiService.ts'
+import type { FakeServices } from '../base/testing.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { Tag } from '../models/characters.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
@@ -21,11 +21,12 @@ const CATEGORIES = [
 ]
 
 let toasts: string[]
+let port: FakeServices
 let refresh: ReturnType<typeof vi.fn<() => void>>
 let s: AppStateController
 
 beforeEach(async () => {
-  ;({ toasts } = await freshProcess())
+  ;({ toasts, port } = await freshProcess())
   s = AppStateController.instance
   refresh = vi.fn<() => void>()
   s.discoveryRefresh.listen(refresh)
@@ -88,7 +89,7 @@ type TagAnswer = ResponseEnvelope<Tag[]>
 function heldTagList() {
   const asked: [number, boolean][] = []
   const pending: ((r: TagAnswer) => void)[] = []
-  vi.spyOn(ApiService.instance.characters, 'getTagList').mockImplementation((cateId, nsfw) => {
+  vi.spyOn(port.api.characters, 'getTagList').mockImplementation((cateId, nsfw) => {
     asked.push([cateId, nsfw])
     return new Promise<TagAnswer>((resolve) => pending.push(resolve))
   })
@@ -102,7 +103,7 @@ function heldTagList() {
 }
 
 function categoriesAnswer(r: ResponseEnvelope<typeof CATEGORIES>) {
-  return vi.spyOn(ApiService.instance.characters, 'getCategoryList').mockImplementation(async () => r)
+  return vi.spyOn(port.api.characters, 'getCategoryList').mockImplementation(async () => r)
 }
 
 describe('the picker controller', () => {
@@ -228,7 +229,7 @@ describe('the picker dialog', () => {
     pageStack.replaceAll('/home')
     s.categories = CATEGORIES
     const genre = [tag(1, 1, 'Fantasy'), tag(2, 1, 'Horror')]
-    vi.spyOn(ApiService.instance.characters, 'getTagList').mockImplementation(async () => ok(genre))
+    vi.spyOn(port.api.characters, 'getTagList').mockImplementation(async () => ok(genre))
     const root = mount(StackView, { attachTo: document.body })
     const closed = openAddTags()
     await flushPromises()

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { services } from '../base/services.ts'
 import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { Category, Tag } from '../models/characters.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 
@@ -33,16 +33,15 @@ export class AddTagsController extends BaseController {
 
   private loadCategories(): void {
     this.failed.value = false
-    this.appState
-      .loadCategories()
-      .then((answered) => {
+    started(
+      this.appState.loadCategories().then((answered) => {
         if (this.closed) return
         this.failed.value = !answered
         // no categories at all is an answer too: the empty view
         if (answered && this.appState.categories.length === 0) this.loaded.value = true
         this.onCategoriesLoaded()
-      })
-      .catch(reportUncaught)
+      }),
+    )
   }
 
   override onClose(): void {
@@ -52,7 +51,7 @@ export class AddTagsController extends BaseController {
   /** First load of the picker, once the categories are known. */
   onCategoriesLoaded(): void {
     if (this.closed) return
-    if (this.appState.categories.length > 0) this.loadCategoryTags().catch(reportUncaught)
+    if (this.appState.categories.length > 0) started(this.loadCategoryTags())
   }
 
   get categories(): Category[] {
@@ -118,7 +117,7 @@ export class AddTagsController extends BaseController {
     }
     this.loaded.value = false
     this.failed.value = false
-    this.loadCategoryTags().catch(reportUncaught)
+    started(this.loadCategoryTags())
   }
 
   /** A row of the tag list. */

@@ -12,7 +12,10 @@ import { provideServices } from '../base/services.ts'
 import { fakeServices } from '../base/testing.ts'
 import { CreateCharacterController, parseCharacterId, type CreateDeps } from './CreateCharacterController.ts'
 
-vi.mock('../host/errors.ts', () => ({ reportUncaught: (e: unknown) => console.error(e) }))
+vi.mock('../host/errors.ts', () => ({
+  reportUncaught: (e: unknown) => console.error(e),
+  started: (work: Promise<unknown>) => void work.catch((e: unknown) => console.error(e)),
+}))
 
 const REFUSED = 'badword'
 

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { BaseController } from '../nav/controller.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { logDebug } from '../host/log.ts'
 import type { Character, Tag } from '../models/characters.ts'
 import type { PlayState, VoiceTemplate } from '../models/messages.ts'
@@ -174,7 +174,7 @@ export class CreateCharacterController extends BaseController {
     }
     if (this.closed || run !== this.stepRun || s.step.value !== source) return
     if (this.checkedTexts(target) !== checked) return this.nextStep(target)
-    if (target === 2) this.loadVoiceTemplates().catch(reportUncaught)
+    if (target === 2) started(this.loadVoiceTemplates())
     s.step.value = target
     if (target === 1) services().analytics.pageOpen('create_2')
     else if (target === 2) services().analytics.pageOpen('create_3')
@@ -193,7 +193,7 @@ export class CreateCharacterController extends BaseController {
     if (!s.descTemplates) {
       services().loading.show()
       const r = await services().api.misc.getAgentDesc()
-      services().loading.hide().catch(reportUncaught)
+      started(services().loading.hide())
       s.descTemplates = r.code === 200 ? (r.data ?? null) : null
     }
     if (!s.descTemplates) {
@@ -257,7 +257,7 @@ export class CreateCharacterController extends BaseController {
       this.setPlayState(template, 'playing')
       logDebug('chat=== play status === 2')
     }
-    player.play(template.voice_url ?? '').catch(reportUncaught)
+    started(player.play(template.voice_url ?? ''))
   }
 
   toggleShowAllVoices(): void {
@@ -351,7 +351,7 @@ export class CreateCharacterController extends BaseController {
         return
       const fields = this.saveFields()
       const r = await services().api.characters.saveAgent(fields)
-      services().loading.hide().catch(reportUncaught)
+      started(services().loading.hide())
       // without a readable id nothing may have been created: a failure, the draft stays
       const id = r.code === 200 ? parseCharacterId(r.data) : null
       if (id === null) {

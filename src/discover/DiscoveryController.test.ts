@@ -3,7 +3,6 @@ import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
 import { controllers } from '../nav/controller.ts'
-import { ApiService } from '../net/ApiService.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import type { Tag } from '../models/characters.ts'
@@ -11,9 +10,11 @@ import { DiscoveryController } from './DiscoveryController.ts'
 import { formatChatCount } from './cards.ts'
 import { limitCharacters as cutToCharacters } from '../shared/characters.ts'
 import { characters, failed, FakeSearch, flush, freshProcess, ok } from './testing.ts'
+import type { FakeServices } from '../base/testing.ts'
 
 let search: FakeSearch
 let clicks: [string, string, unknown][]
+let port: FakeServices
 let hot: ReturnType<typeof vi.fn>
 
 const HOT: Tag[] = [
@@ -22,10 +23,10 @@ const HOT: Tag[] = [
 ]
 
 beforeEach(async () => {
-  ;({ clicks } = await freshProcess())
+  ;({ clicks, port } = await freshProcess())
   search = new FakeSearch()
   hot = vi.fn(async () => ok(HOT))
-  vi.spyOn(ApiService.instance.characters, 'getHotList').mockImplementation(hot as never)
+  vi.spyOn(port.api.characters, 'getHotList').mockImplementation(hot as never)
 })
 
 /** A discovery page registered as the main tab page does, signed in unless told otherwise. */

@@ -3,7 +3,7 @@ import { services } from '../base/services.ts'
 import { BaseController } from '../nav/controller.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
-import { reportUncaught, started } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { SearchQuery } from '../net/ApiService.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character, Tag } from '../models/characters.ts'
@@ -45,9 +45,7 @@ export class DiscoveryController extends BaseController {
   /** The tab bar's index (the tab controller); `currentTab` follows once a move settles. */
   readonly tabIndex = ref(0)
   refreshControllers: RefreshSlot[] = [this.makeSlot()]
-  /** A refresh request is under way. */
   readonly loading = ref(false)
-  /** A next-page request is under way. */
   readonly loadingMore = ref(false)
   /** Some refresh has finished: an empty tab shows the empty view. */
   readonly loaded = ref(false)
@@ -100,12 +98,12 @@ export class DiscoveryController extends BaseController {
   }
 
   private runStart(): void {
-    this.start().catch(reportUncaught)
+    started(this.start())
   }
 
   async start(): Promise<void> {
     this.buildTabs()
-    this.loadHotTags().catch(reportUncaught)
+    started(this.loadHotTags())
     const first = this.slotOf(this.state.currentTab.value)
     if (first) first.header.value = 'refreshing'
     await this.refreshCurrentTab()
@@ -147,7 +145,6 @@ export class DiscoveryController extends BaseController {
     return this.state.listsByTab.has(tab)
   }
 
-  /** The tab's last refresh failed (the service or the network). */
   hasFailed(tab: number): boolean {
     return this.failedTabs.has(tab)
   }
@@ -183,7 +180,6 @@ export class DiscoveryController extends BaseController {
     return was !== undefined && was !== this.filtersOf(k)
   }
 
-  /** One search request for the current tab. */
   loadPage(): Promise<ResponseEnvelope<Character[]>> {
     const s = this.state
     const k = s.currentTab.value
@@ -255,7 +251,7 @@ export class DiscoveryController extends BaseController {
     this.pending = null
     if (p === null || p.tab !== this.state.currentTab.value) return false
     if (!p.force && !this.isStale(p.tab)) return false
-    this.refreshCurrentTab().catch(reportUncaught)
+    started(this.refreshCurrentTab())
     return true
   }
 
@@ -271,13 +267,12 @@ export class DiscoveryController extends BaseController {
       this.queueRefresh(s.currentTab.value, true)
       return
     }
-    this.refreshCurrentTab().catch(reportUncaught)
+    started(this.refreshCurrentTab())
   }
 
-  /** The grid's pull-up. */
   onPullUp(): void {
     if (this.busy) return
-    this.loadMore().catch(reportUncaught)
+    started(this.loadMore())
   }
 
   /** A move of the tab bar has settled on a tab. */
@@ -318,7 +313,6 @@ export class DiscoveryController extends BaseController {
     this.searchField = field
   }
 
-  /** Each change of the field's text. */
   setSearchText(text: string): void {
     this.state.searchText.value = text
   }
@@ -326,14 +320,14 @@ export class DiscoveryController extends BaseController {
   /** The keyboard's search action. */
   submitSearch(): void {
     this.searchField?.blur()
-    this.refreshCurrentTab().catch(reportUncaught)
+    started(this.refreshCurrentTab())
     services().analytics.viewClick(PAGE, 'click_searchKws', { element_name: this.state.searchText.value })
   }
 
   /** The clear icon: empty text, a reload, no event. */
   clearSearch(): void {
     this.state.searchText.value = ''
-    this.refreshCurrentTab().catch(reportUncaught)
+    started(this.refreshCurrentTab())
   }
 
   openSortMenu(at: ScreenPoint): void {
@@ -344,7 +338,7 @@ export class DiscoveryController extends BaseController {
   /** A sort entry: reloads the current tab; the menu stays open. */
   chooseSort(index: number): void {
     this.state.sortIndex.value = index
-    this.refreshCurrentTab().catch(reportUncaught)
+    started(this.refreshCurrentTab())
   }
 
   closeSortMenu(): void {

@@ -1,5 +1,5 @@
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { Character } from '../models/characters.ts'
 
 /**
@@ -14,7 +14,6 @@ export function formatChatCount(n: number): string {
   return `${(Math.round(n / 10_000) / 100).toFixed(2)}M`
 }
 
-/** Opens the chat with a character. */
 export function openChatPage(character: Character): void {
-  pageStack.push('/chat', character).catch(reportUncaught)
+  started(pageStack.push('/chat', character))
 }

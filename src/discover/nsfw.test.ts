@@ -9,6 +9,7 @@ import { MainTabController, type MainTabDeps } from '../shell/MainTabController.
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { onNsfwToggle, onReplyState, resetNsfwPrompt, showNsfwPrompt } from './nsfw.ts'
 import { freshProcess, stored } from './testing.ts'
+import { provideServices } from '../base/services.ts'
 import { setUpNetwork } from '../base/fakeService.ts'
 import { askReplyState } from '../chat/sharedReplyWaits.ts'
 
@@ -125,6 +126,8 @@ describe('the NSFW prompt', () => {
     await setUpNetwork(() => ({
       body: { code: 200, msg: 'ok', data: { common_msg_status: 1, show_nsfw: hint } },
     }))
+    // the reply states come through the network, not a scripted port
+    provideServices(null)
     let opened = 0
     for (const next of [1, 1, null]) {
       hint = next

@@ -1,7 +1,8 @@
 import { AppStateController } from '../base/AppStateController.ts'
 import { SessionController } from '../base/SessionController.ts'
+import { services } from '../base/services.ts'
 import { pageStack } from '../nav/pageStack.ts'
-import { reportUncaught, started } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { SettingsStore } from '../storage/SettingsStore.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -35,8 +36,8 @@ export function askAge(): Promise<boolean | undefined> {
       cancelLabel: texts.nsfw_action_left,
       confirmLabel: texts.nsfw_action_right,
     }
-    DialogPresenter.instance.confirm(question, (answer) => {
-      if (answer === 'confirm') kv.kvSetBool(LEAD_KEY, true).catch(reportUncaught)
+    services().confirm(question, (answer) => {
+      if (answer === 'confirm') started(kv.kvSetBool(LEAD_KEY, true))
       resolve(answer === 'confirm' ? true : answer === 'cancel' ? false : undefined)
     })
   })

@@ -1,31 +1,43 @@
 // Unit-test seams of the discovery area: a fresh process state and a scripted search.
-import { resetProcessState } from '../base/testing.ts'
+import { fakeServices, resetProcessState, type FakeServices } from '../base/testing.ts'
+import { provideServices, services } from '../base/services.ts'
 import { vi } from 'vitest'
-import { AnalyticsHelper } from '../host/analytics.ts'
-import { ApiService, type SearchQuery } from '../net/ApiService.ts'
+import type { SearchQuery } from '../net/ApiService.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Character } from '../models/characters.ts'
-import * as overlay from '../ui/overlay.ts'
+import { DialogPresenter } from '../ui/DialogPresenter.ts'
 
 export const ok = <T>(data?: T) => new ResponseEnvelope<T>(200, 'ok', '', data)
 export const failed = <T>() => new ResponseEnvelope<T>(500, 'no')
 export const flush = () => new Promise((r) => setTimeout(r, 0))
 export const stored = (key: string): unknown => JSON.parse(localStorage.getItem(`quillmoor.${key}`) ?? 'null')
 
-/** A fresh process: stores, singletons, controllers and stack; toasts and events recorded. */
-export async function freshProcess(): Promise<{ toasts: string[]; clicks: [string, string, unknown][] }> {
+/**
+ * A fresh process: stores, singletons, controllers and stack, with a fake service port that
+ * records toasts and clicks. Confirms open the real dialog, for the tests that tap it.
+ */
+export async function freshProcess(): Promise<{
+  toasts: string[]
+  clicks: [string, string, unknown][]
+  port: FakeServices
+}> {
   await resetProcessState()
   const toasts: string[] = []
   const clicks: [string, string, unknown][] = []
-  vi.spyOn(overlay, 'showInfoToast').mockImplementation((t) => void toasts.push(`info ${t}`))
-  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void toasts.push(`success ${t}`))
-  vi.spyOn(overlay, 'showLoading').mockImplementation(() => (toasts.push('loading'), Promise.resolve()))
-  vi.spyOn(overlay, 'hideLoading').mockImplementation(() => (toasts.push('hide'), Promise.resolve()))
-  vi.spyOn(AnalyticsHelper.instance, 'pageOpen').mockImplementation(() => {})
-  vi.spyOn(AnalyticsHelper.instance, 'viewClick').mockImplementation(
-    (page, view, extra = {}) => void clicks.push([page, view, extra]),
-  )
-  return { toasts, clicks }
+  const port = fakeServices({
+    toast: {
+      info: (t) => void toasts.push(`info ${t}`),
+      success: (t) => void toasts.push(`success ${t}`),
+    },
+    loading: { show: () => void toasts.push('loading'), hide: async () => void toasts.push('hide') },
+    confirm: (q, then) => DialogPresenter.instance.confirm(q, then),
+    analytics: {
+      pageOpen: () => {},
+      viewClick: (page, view, extra = {}) => void clicks.push([page, view, extra]),
+    },
+  })
+  provideServices(port)
+  return { toasts, clicks, port }
 }
 
 export function characters(from: number, n: number): Character[] {
@@ -49,7 +61,7 @@ export class FakeSearch {
   private holding = false
 
   constructor() {
-    vi.spyOn(ApiService.instance.characters, 'searchAgents').mockImplementation((q) => this.search(q))
+    vi.spyOn(services().api.characters, 'searchAgents').mockImplementation((q) => this.search(q))
   }
 
   hold(): void {

@@ -1,6 +1,6 @@
 import { NativeChannel } from './NativeChannel.ts'
 import { logInfo } from './log.ts'
-import { reportUncaught } from './errors.ts'
+import { started } from './errors.ts'
 
 type Fields = Record<string, unknown>
 
@@ -17,7 +17,7 @@ export class AnalyticsHelper {
   lastPage = 'AppDelegate'
 
   private post(eventId: string, param: Fields): void {
-    NativeChannel.instance.postEvent(eventId, param).catch(reportUncaught)
+    started(NativeChannel.instance.postEvent(eventId, param))
   }
 
   pageOpen(name: string): void {

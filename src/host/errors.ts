@@ -35,16 +35,16 @@ function errorText(error: unknown): string {
 }
 
 function send(errorMsg: string, errorStack: string): void {
-  NativeChannel.instance
-    .reportUncaughtError({
+  // A failing report is itself an uncaught error; its text names the report method,
+  // so the filter drops it and no chain of reports starts.
+  started(
+    NativeChannel.instance.reportUncaughtError({
       errorType: '4',
       errorTag: ERROR_TAG,
       errorMsg: safeText(errorMsg, REPORT_TEXT_MAX),
       errorStack: safeText(errorStack, REPORT_TEXT_MAX),
-    })
-    // A failing report is itself an uncaught error; its text names the report method,
-    // so the filter drops it and no chain of reports starts.
-    .catch(reportUncaught)
+    }),
+  )
 }
 
 /** The start zone's handler: every uncaught error of the app ends here. */
@@ -54,7 +54,6 @@ export function handleZoneError(error: unknown, stack: string): void {
   send(msg, stack)
 }
 
-/** For a rejected promise that nobody awaits. */
 export function reportUncaught(error: unknown): void {
   handleZoneError(error, error instanceof Error ? (error.stack ?? '') : '')
 }

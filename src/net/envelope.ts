@@ -2,7 +2,7 @@ import { isJsonObject, RecordReadError, type JsonObject } from '../models/fields
 import { logError } from '../host/log.ts'
 import { maskValue, REPORT_TEXT_MAX, safeText } from '../host/mask.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
-import { ERROR_TAG, reportUncaught } from '../host/errors.ts'
+import { ERROR_TAG, started } from '../host/errors.ts'
 import { HttpResult } from './http.ts'
 
 /** A failure without a code to report: neither the on-error step nor the report runs. */
@@ -52,7 +52,6 @@ export function isSuccessBody(body: unknown): boolean {
   return isJsonObject(body) && (body.code === 200 || body.code === '200')
 }
 
-/** "code" as an integer from a number or numeric text. */
 function numericCode(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
@@ -76,15 +75,15 @@ export function reportRequestError(code: number, text: string): void {
   if (code > 7) {
     logError(`Server Error code:${code}  ${text}`)
     if (code === 105) return
-    NativeChannel.instance
-      .reportUncaughtError({
+    started(
+      NativeChannel.instance.reportUncaughtError({
         errorType: '4',
         errorTag: ERROR_TAG,
         errorMsg: `netWork error code ${code}`,
         // a whole reply body (an error page of megabytes) must not travel in a report
         errorStack: safeText(text, REPORT_TEXT_MAX),
-      })
-      .catch(reportUncaught)
+      }),
+    )
   } else {
     logError(`Network Error code::${code}  ${text}`)
   }

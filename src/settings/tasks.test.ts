@@ -1,33 +1,36 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppStateController } from '../base/AppStateController.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices, type FakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { Task } from '../models/messages.ts'
-import * as overlay from '../ui/overlay.ts'
 import { texts } from '../texts/AppTexts.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 let sent: string[]
 let toasts: string[]
+let port: FakeServices
 
 beforeEach(() => {
   AppStateController.reset()
-  ApiService.reset()
   sent = []
   toasts = []
-  vi.spyOn(overlay, 'showSuccessToast').mockImplementation((t) => void toasts.push(t))
+  port = fakeServices({ toast: { success: (t) => void toasts.push(t) } })
+  provideServices(port)
 })
 
+afterEach(() => provideServices(null))
+
 function completion(code: number): void {
-  vi.spyOn(ApiService.instance.misc, 'completeTask').mockImplementation(async (key) => {
+  vi.spyOn(port.api.misc, 'completeTask').mockImplementation(async (key) => {
     sent.push(key)
     return new ResponseEnvelope<never>(code, '')
   })
 }
 
 async function loaded(list: Task[]): Promise<AppStateController> {
-  vi.spyOn(ApiService.instance.misc, 'getTaskList').mockResolvedValue(new ResponseEnvelope(200, '', '', list))
+  vi.spyOn(port.api.misc, 'getTaskList').mockResolvedValue(new ResponseEnvelope(200, '', '', list))
   const s = AppStateController.instance
   await s.loadTaskList()
   return s
@@ -69,7 +72,7 @@ describe('the daily share task', () => {
   })
 
   it('before any task list, a search completion shows the default reward of 5', () => {
-    vi.spyOn(ApiService.instance.accounts, 'getUserInfo').mockResolvedValue(new ResponseEnvelope(500, ''))
+    vi.spyOn(port.api.accounts, 'getUserInfo').mockResolvedValue(new ResponseEnvelope(500, ''))
     AppStateController.instance.showSearchTaskReward()
     expect(toasts).toEqual([texts.task_search(5)])
   })

@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { ensureLogger, setDebugLog } from '../host/log.ts'
-import { installWindowErrorHooks, reportUncaught } from '../host/errors.ts'
+import { installWindowErrorHooks, reportUncaught, started } from '../host/errors.ts'
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { SettingsStore, resetDailyDate } from '../storage/SettingsStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
@@ -79,7 +79,7 @@ export async function startApp(root: StartRoot, services: StartServices): Promis
   // a stored user whose id is not a number is no signed-in user, as any unreadable value
   await CurrentUser.instance.forgetUnreadableUser()
   root.initialRoute = CurrentUser.instance.token ? '/home' : '/login'
-  RemoteConfig.instance.load().catch(reportUncaught)
+  started(RemoteConfig.instance.load())
   // Signed out, the first page draws without the HTTP layer and the session: both load and
   // the layer is set up at the first request, or in idle time once that page is on screen.
   if (!CurrentUser.instance.token) return

@@ -11,7 +11,7 @@ import {
 } from '../platform/sql.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { clock } from '../platform/clock.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { CREATE_HISTORY_TABLE, HistoryMsgDao } from './HistoryMsgDao.ts'
 import { HistoryMsgModel } from './HistoryMsgModel.ts'
 
@@ -102,7 +102,7 @@ export class HistoryDatabase {
         this.reopening = null
         // the session may have ended meanwhile
         if (!this.open_) {
-          conn.close().catch(reportUncaught)
+          started(conn.close())
           return false
         }
         this.db = conn
@@ -117,7 +117,6 @@ export class HistoryDatabase {
     ))
   }
 
-  /** Whether rows can be saved in this session. */
   get saves(): boolean {
     return this.db !== null
   }
@@ -126,7 +125,6 @@ export class HistoryDatabase {
     return this.open_
   }
 
-  /** The data-access object, made on first use. */
   get dao(): HistoryMsgDao {
     if (!this.db) throw new HistoryUnavailableError(this.problem ?? 'failed')
     return (this.dao_ ??= new HistoryMsgDao(this.db))
@@ -172,12 +170,10 @@ export class HistoryDatabase {
     return this.write('delete', (d) => d.delete(row))
   }
 
-  /** Removes one character's whole conversation. */
   deleteMessagesOfAgent(agentId: number): Promise<boolean> {
     return this.write('delete of a character', (d) => d.deleteOfAgent(agentId))
   }
 
-  /** Empties the table; the file stays. */
   clearHistory(): Promise<boolean> {
     return this.write('clear', (d) => d.clear())
   }

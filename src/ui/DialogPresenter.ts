@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import { pageStack, type EntryKind } from '../nav/pageStack.ts'
 import { texts } from '../texts/AppTexts.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { clock } from '../platform/clock.ts'
 import ConfirmDialog from './ConfirmDialog.vue'
 import type { DialogContext } from './dialogContext.ts'
@@ -89,7 +89,7 @@ export class DialogPresenter {
       answered = true
       then?.(answer)
     }
-    this.open('confirm', ConfirmDialog, {
+    const closed = this.open('confirm', ConfirmDialog, {
       props: {
         title: q.title,
         content: q.content,
@@ -104,7 +104,6 @@ export class DialogPresenter {
       },
       barrierDismissible: q.barrierDismissible ?? true,
     })
-      .then(() => end('dismiss'))
-      .catch(reportUncaught)
+    started(closed.then(() => end('dismiss')))
   }
 }

@@ -25,9 +25,20 @@ function measureSafeAreaTop(): number {
   return Number.isFinite(height) ? height : 0
 }
 
+// measured once per orientation: the probe forces a layout of the whole page, and every
+// page asks for it while it is built
+let measured: { portrait: boolean; height: number } | null = null
+
+function statusBarHeight(): number {
+  const portrait = typeof matchMedia !== 'function' || matchMedia('(orientation: portrait)').matches
+  if (measured?.portrait !== portrait) measured = { portrait, height: probeStatusBar() }
+  return measured.height
+}
+
 /** Tests only: stands in for the status bar's measured height. */
 export function setStatusBarProbe(probe: (() => number) | null): void {
   probeStatusBar = probe ?? measureSafeAreaTop
+  measured = null
 }
 
 /**
@@ -35,7 +46,7 @@ export function setStatusBarProbe(probe: (() => number) | null): void {
  * inset): the status bar's height where the screen reports one, else 30 design units.
  */
 export function topInset(): string {
-  const height = probeStatusBar()
+  const height = statusBarHeight()
   return height > 0 ? `${height}px` : 'calc(30 * var(--du))'
 }
 

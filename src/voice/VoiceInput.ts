@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { logDebug } from '../host/log.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import { services } from '../base/services.ts'
 import type { ResponseEnvelope } from '../net/envelope.ts'
 import { clock } from '../platform/clock.ts'
@@ -42,15 +42,15 @@ export interface VoiceDeps {
   deleteFile(path: string): void
 }
 
+/** Idle, recording the microphone, or turning a recording into text. */
+export type RecordState = 'idle' | 'recording' | 'converting'
+
 /**
  * Hold to talk: a press records the microphone, a release (or the 20 s limit) ends it, a
  * recording of 2 s or more is uploaded and turned into text, which goes into the input field.
  * Each press is keyed by its start time, so a press that ends while the permission is still
  * being checked never starts the recorder.
  */
-/** Idle, recording the microphone, or turning a recording into text. */
-export type RecordState = 'idle' | 'recording' | 'converting'
-
 export class VoiceInput {
   readonly recordState = ref<RecordState>('idle')
   /** Whole seconds recorded so far. */
@@ -101,7 +101,6 @@ export class VoiceInput {
     return false
   }
 
-  /** A press of the record button. */
   async startRecording(): Promise<void> {
     try {
       const recorder = this.recorder ?? this.makeRecorder()
@@ -177,7 +176,7 @@ export class VoiceInput {
           const up = await services().api.media.uploadFile(bytes, `${clock.now()}.wav`)
           if (up.code === 1) url = up.data?.fullurl ?? ''
         } finally {
-          services().loading.hide().catch(reportUncaught)
+          started(services().loading.hide())
         }
       }
     } catch (e) {

@@ -1,5 +1,5 @@
 import { services } from '../base/services.ts'
-import { reportUncaught } from '../host/errors.ts'
+import { started } from '../host/errors.ts'
 import type { PlayState } from '../models/messages.ts'
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -111,7 +111,7 @@ export class VoicePlayback<T extends VoiceItem> {
       services().toast.info(texts.playSoundError)
     }
     this.voiceStopped = stopped
-    player.play(url).catch(reportUncaught)
+    started(player.play(url))
   }
 
   /** The page's voice does not go on playing once the page is closed; another's does. */

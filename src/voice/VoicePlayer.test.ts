@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { AppStateController } from '../base/AppStateController.ts'
 import { VoicePlayer, voiceCacheKey, type VoiceFetch } from './VoicePlayer.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import type { VoiceTemplate } from '../models/messages.ts'
 import { defaultCreateDeps } from '../create/createDeps.ts'
@@ -165,9 +166,12 @@ it('lends its download to the voice-template load of the create page, once per f
     { id: 2, is_new: 1, voice_url: B },
     { id: 3, is_new: 2 },
   ]
-  vi.spyOn(ApiService.instance.misc, 'getVoiceTemplates').mockResolvedValue(
-    new ResponseEnvelope(200, 'ok', '', templates),
+  provideServices(
+    fakeServices({
+      api: { misc: { getVoiceTemplates: async () => new ResponseEnvelope(200, 'ok', '', templates) } },
+    }),
   )
+  onTestFinished(() => provideServices(null))
   const download = vi.spyOn(VoicePlayer.instance, 'cacheVoice').mockResolvedValue()
   const deps = defaultCreateDeps()
   expect(await deps.fetchVoiceTemplates()).toBe(templates)

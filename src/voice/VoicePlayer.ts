@@ -1,4 +1,4 @@
-import { reportUncaught } from '../host/errors.ts'
+import { reportUncaught, started } from '../host/errors.ts'
 import { logDebug, logInfo } from '../host/log.ts'
 import { BrowserAudioOutput, type AudioOutput } from './audioOutput.ts'
 import { BrowserVoiceCache, voiceCacheKey, type VoiceCache } from './voiceCache.ts'
@@ -37,7 +37,6 @@ export class VoicePlayer {
 
   /** Playback ended, or the player left the playing state. */
   onStopped: (() => void) | null = null
-  /** The player entered the playing state. */
   onPlaying: (() => void) | null = null
   /** The voice could not be loaded or played; `onStopped` has been called. */
   onFailed: (() => void) | null = null
@@ -97,7 +96,7 @@ export class VoicePlayer {
       return
     }
     this.audio.setVolume(1)
-    this.cacheVoice(key).catch(reportUncaught)
+    started(this.cacheVoice(key))
     await this.start(key)
   }
 
@@ -163,4 +162,3 @@ export class VoicePlayer {
     }
   }
 }
-

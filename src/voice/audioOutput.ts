@@ -14,7 +14,6 @@ export interface AudioOutput {
   play(src: string): Promise<void>
   pause(): void
   stop(): void
-  /** Lets go of the loaded source. */
   release(): void
 }
 

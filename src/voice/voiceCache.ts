@@ -6,7 +6,6 @@ export interface VoiceCache {
   get(key: string): Promise<Blob | null>
   has(key: string): Promise<boolean>
   put(key: string, voice: Blob): Promise<void>
-  /** Forgets the stored voice, if any. */
   delete(key: string): Promise<void>
 }
 
