@@ -16,7 +16,8 @@ export const MAY_IMPORT = {
   ...Object.fromEntries(FEATURES.map((f) => [f, ['voice', 'base', ...UNDER_BASE]])),
   voice: ['base', ...UNDER_BASE],
   base: UNDER_BASE,
-  net: ['storage', 'ui', 'host', 'platform', ...LEAVES],
+  // the network layer knows no screen: what it shows goes through the port above it
+  net: ['storage', 'host', 'platform', ...LEAVES],
   storage: ['host', 'platform', ...LEAVES],
   ui: ['nav', 'host', 'platform', ...LEAVES],
   nav: ['host', ...LEAVES],

@@ -66,6 +66,13 @@ describe('the layer guard', () => {
       { 'src/chat/list.ts': "import Page from '../discover/DiscoveryPage.vue'\nexport default Page\n" },
     ],
     [
+      'from the network layer to the screen',
+      {
+        'src/net/upload.ts': "import { toast } from '../ui/overlay.ts'\nexport default toast\n",
+        'src/ui/overlay.ts': 'export const toast = 1\n',
+      },
+    ],
+    [
       'of a test helper',
       {
         'src/chat/list.ts': "import { fake } from '../net/fakeApi'\nexport default fake\n",

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HISTORY_WIPE_LIMIT_MS, SessionController, installSessionHooks } from '../base/SessionController.ts'
 import { AppStateController } from '../base/AppStateController.ts'
 import { UserInfo } from '../models/characters.ts'
-import { controllers } from '../nav/controller.ts'
+import { controllers, usePageController } from '../nav/controller.ts'
 import { pageStack } from '../nav/pageStack.ts'
 import { defineComponent, h } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
@@ -30,16 +31,29 @@ describe('the delete-account dialog', () => {
     provideServices(null)
   })
 
+  const shown: VueWrapper[] = []
+  afterEach(() => shown.splice(0).forEach((w) => w.unmount()))
+
+  /** The controller as the dialog makes it, in its setup. */
   function opened(onConfirm = vi.fn()) {
     const port = fakeServices()
     provideServices(port)
-    const c = controllers.put(new DeleteAccountController(onConfirm))
+    let c!: DeleteAccountController
+    const dialog = defineComponent({
+      setup() {
+        c = usePageController(() => new DeleteAccountController(onConfirm))
+        return () => h('div')
+      },
+    })
+    shown.push(mount(dialog))
     return { c, onConfirm, toasts: port.log }
   }
 
   it('holds the first OK back for 5 s, counting down, then opens the second step', () => {
     const { c } = opened()
     const seen: string[] = [c.firstStepLabel]
+    // the seconds are redrawn on the first frame past each second
+    vi.advanceTimersByTime(20)
     for (let s = 1; s <= 4; s++) {
       vi.advanceTimersByTime(1000)
       seen.push(c.firstStepLabel)
@@ -59,7 +73,8 @@ describe('the delete-account dialog', () => {
     const { c } = opened()
     // the clock jumps 3 s while one tick is held back
     vi.setSystemTime(Date.now() + 3000)
-    vi.advanceTimersByTime(1000)
+    // one second and a frame on
+    vi.advanceTimersByTime(1020)
     expect(c.state.countdown.value).toBe(1)
   })
 

@@ -1,28 +1,23 @@
+import { useCountDown } from '@vant/use'
 import { BaseController } from '../nav/controller.ts'
 import { services } from '../base/services.ts'
-import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { DELETE_COUNTDOWN_S, DeleteAccountState } from './DeleteAccountState.ts'
 
-/** The word the second step asks for. */
 export const CONFIRM_WORD = 'delete'
 
 /**
- * Counts the state's seconds down to 0 from a deadline, so a page whose timers are slowed
- * while hidden still shows the right number at the next tick. The timer belongs to no page:
- * it stops itself at 0.
+ * Counts the state's seconds down to 0 on the toolkit's countdown, which keeps to its deadline
+ * when a hidden page's frames come late and stops at 0 or with the dialog. For the dialog's setup.
  */
 export function startCountdown(state: DeleteAccountState, seconds = DELETE_COUNTDOWN_S): void {
-  const deadline = clock.now() + seconds * 1000
   state.countdown.value = seconds
-  const timer = clock.setInterval(() => {
-    const left = Math.ceil((deadline - clock.now()) / 1000)
-    state.countdown.value = Math.max(0, Math.min(state.countdown.value - 1, left))
-    if (state.countdown.value < 1) clock.clearInterval(timer)
-  }, 1000)
+  useCountDown({
+    time: seconds * 1000,
+    onChange: ({ total }) => (state.countdown.value = Math.ceil(total / 1000)),
+  }).start()
 }
 
-/** The two-step guard before an account is deleted. */
 export class DeleteAccountController extends BaseController {
   readonly state = new DeleteAccountState()
 

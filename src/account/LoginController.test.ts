@@ -207,6 +207,7 @@ describe('sign-in and sign-up', () => {
     c.state.signInPassword.value = 'secret1'
     const first = c.signIn()
     await c.signIn()
+    await vi.waitFor(() => expect(login).toHaveBeenCalled())
     finish()
     await first
     expect(login).toHaveBeenCalledTimes(1)
@@ -239,12 +240,12 @@ describe('codes', () => {
     await c.sendCode(kind)
     expect(send).toHaveBeenCalledWith('a@b.cd', kind)
     expect(events).toEqual(['loading', 'hide', toast])
-    expect(c.state.countdown.seconds.value).toBe(60)
+    expect(c.state.countdown.remaining()).toBe(60)
     vi.advanceTimersByTime(59_000)
     // the other code page's Send button is held by the same countdown
     await c.sendCode(kind === CODE_KIND_REGISTER ? CODE_KIND_RESET : CODE_KIND_REGISTER)
     expect(send).toHaveBeenCalledTimes(1)
-    expect(c.state.countdown.seconds.value).toBe(1)
+    expect(c.state.countdown.remaining()).toBe(1)
     vi.advanceTimersByTime(1000)
     await c.sendCode(kind)
     expect(send).toHaveBeenCalledTimes(2)
@@ -254,7 +255,7 @@ describe('codes', () => {
     let answer!: (e: unknown) => void
     vi.spyOn(api.accounts, 'sendEmailCode').mockReturnValue(new Promise((r) => (answer = r)) as never)
     const sent = c.sendCode(CODE_KIND_REGISTER)
-    expect(c.state.countdown.seconds.value).toBe(60)
+    expect(c.state.countdown.remaining()).toBe(60)
     answer(env(200))
     await sent
   })

@@ -16,7 +16,6 @@ import {
   type WebPageArgs,
 } from './webSignIn.ts'
 
-/** A message event as the page's window receives it. */
 export interface FrameMessage {
   source: unknown
   origin: string
@@ -25,7 +24,6 @@ export interface FrameMessage {
 
 /** What the page reaches outside itself; tests replace it. */
 export interface WebPageDeps {
-  /** Closes this page. */
   leave(): void
 }
 

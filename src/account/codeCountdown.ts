@@ -1,23 +1,25 @@
-import { ref } from 'vue'
+import { useCountDown } from '@vant/use'
+import { computed, ref, watch, type Ref } from 'vue'
 import { clock } from '../platform/clock.ts'
 
 export const CODE_COUNTDOWN_S = 60
 
 /**
- * The wait before another verification code may be requested. It is kept as a deadline, so
- * a hidden page whose timers are slowed still ends it on time; the 1 s tick only refreshes
- * the shown seconds and stops itself at 0. It belongs to no page.
+ * The wait before another verification code may be requested. It is held as a deadline, so
+ * it belongs to no page and needs no timer of its own: a login page opened later, or a page
+ * whose timers were slowed while hidden, shows the seconds left from it.
  */
 export class CodeCountdown {
-  /** Seconds left, as the Send buttons show them. */
-  readonly seconds = ref(0)
-  private deadline = 0
-  private timer: unknown = null
+  /** When another code may be requested, in clock milliseconds; 0 before the first send. */
+  readonly deadline = ref(0)
 
-  /** Seconds left now, from the deadline. */
+  remainingMs(): number {
+    return Math.max(0, this.deadline.value - clock.now())
+  }
+
+  /** Whole seconds left, as the Send buttons show them. */
   remaining(): number {
-    const left = Math.ceil((this.deadline - clock.now()) / 1000)
-    return left > 0 ? left : 0
+    return Math.ceil(this.remainingMs() / 1000)
   }
 
   get running(): boolean {
@@ -27,31 +29,32 @@ export class CodeCountdown {
   /** Starts a new run unless one is under way; answers whether it started. */
   start(seconds = CODE_COUNTDOWN_S): boolean {
     if (this.running) return false
-    this.stopTimer()
-    this.deadline = clock.now() + seconds * 1000
-    this.seconds.value = seconds
-    this.timer = clock.setInterval(() => this.tick(), 1000)
+    this.deadline.value = clock.now() + seconds * 1000
     return true
-  }
-
-  /** Brings the shown seconds up to date, as when the page becomes visible again. */
-  tick(): void {
-    this.seconds.value = this.remaining()
-    if (this.seconds.value < 1) this.stopTimer()
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clock.clearInterval(this.timer)
-    this.timer = null
   }
 
   /** Tests only. */
   reset(): void {
-    this.stopTimer()
-    this.deadline = 0
-    this.seconds.value = 0
+    this.deadline.value = 0
   }
 }
 
 /** The one countdown of the process, shared by both code pages and by every login page. */
 export const codeCountdown = new CodeCountdown()
+
+/**
+ * For a component's setup: the seconds left of `countdown`, redrawn as each second passes
+ * while the component is shown, and from a new deadline at once.
+ */
+export function useSecondsLeft(countdown: CodeCountdown): Readonly<Ref<number>> {
+  const timer = useCountDown({ time: countdown.remainingMs() })
+  watch(
+    countdown.deadline,
+    () => {
+      timer.reset(countdown.remainingMs())
+      timer.start()
+    },
+    { immediate: true },
+  )
+  return computed(() => Math.ceil(timer.current.value.total / 1000))
+}

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { setClock, type Clock } from '../platform/clock.ts'
 import { CodeCountdown } from './codeCountdown.ts'
+import SendCodeButton from './login/SendCodeButton.vue'
 import { DoubleBackExit } from '../ui/doubleBack.ts'
 
 afterEach(() => {
@@ -9,44 +12,63 @@ afterEach(() => {
 })
 
 describe('code countdown', () => {
-  it('counts 60 s down by the second, refuses a new start meanwhile and stops its timer at 0', () => {
+  const FRAME = 20
+  /** A Send button over `c`, and what it shows once Vue has drawn the last change. */
+  function sendButton(c: CodeCountdown) {
+    const wrapper = mount(SendCodeButton, { props: { countdown: c } })
+    const label = async () => {
+      await nextTick()
+      return wrapper.text()
+    }
+    return { wrapper, label }
+  }
+
+  it('counts 60 s down by the second, refuses a new start meanwhile and stops its timer at 0', async () => {
     vi.useFakeTimers()
     const c = new CodeCountdown()
+    const { wrapper, label } = sendButton(c)
+    expect(await label()).toBe('Send')
     expect(c.start()).toBe(true)
-    expect(c.seconds.value).toBe(60)
-    vi.advanceTimersByTime(1000)
-    expect(c.seconds.value).toBe(59)
+    expect(await label()).toBe('Resend(60)')
+    // the label is redrawn on the first frame past each second
+    vi.advanceTimersByTime(FRAME + 1000)
+    expect(await label()).toBe('Resend(59)')
     expect(c.start()).toBe(false)
     vi.advanceTimersByTime(58_000)
-    expect(c.seconds.value).toBe(1)
+    expect(await label()).toBe('Resend(1)')
     expect(c.start()).toBe(false)
     vi.advanceTimersByTime(1000)
-    expect(c.seconds.value).toBe(0)
+    expect(await label()).toBe('Send')
     expect(vi.getTimerCount()).toBe(0)
     expect(c.start()).toBe(true)
+    wrapper.unmount()
   })
 
-  it('keeps to its deadline when the ticks are held back', () => {
-    let now = 0
-    const ticks: (() => void)[] = []
-    const slow: Clock = {
-      now: () => now,
-      setTimeout: () => 0,
-      clearTimeout: () => undefined,
-      // a hidden page: the tick comes late, once
-      setInterval: (fn) => ticks.push(fn),
-      clearInterval: () => undefined,
-    }
-    setClock(slow)
+  it('keeps to its deadline when the ticks are held back', async () => {
+    vi.useFakeTimers()
     const c = new CodeCountdown()
     c.start()
-    now = 45_500
+    const { wrapper, label } = sendButton(c)
+    // a hidden page: no frame is drawn while 45.5 s pass, then one is
+    vi.setSystemTime(Date.now() + 45_500)
     expect(c.running).toBe(true)
-    ticks[0]!()
-    expect(c.seconds.value).toBe(15)
-    now = 60_000
+    expect(c.remaining()).toBe(15)
+    vi.advanceTimersToNextTimer()
+    expect(await label()).toBe('Resend(15)')
+    vi.setSystemTime(Date.now() + 14_500)
     expect(c.running).toBe(false)
     expect(c.start()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a button shown while a countdown runs starts from the seconds left', async () => {
+    vi.useFakeTimers()
+    const c = new CodeCountdown()
+    c.start()
+    vi.advanceTimersByTime(20_000)
+    const { wrapper, label } = sendButton(c)
+    expect(await label()).toBe('Resend(40)')
+    wrapper.unmount()
   })
 })
 

@@ -10,7 +10,6 @@ import { started } from '../host/errors.ts'
 import { Notice } from './notice.ts'
 import { services } from './services.ts'
 
-/** Where the load of a list stands. */
 export type ListLoad = 'idle' | 'loading' | 'done' | 'failed'
 
 export const DEFAULT_TASK_REWARD = 5
@@ -59,7 +58,6 @@ export class AppStateController {
   readonly chatSessions: ShallowRef<Character[]> = shallowRef([])
   /** How the loads of `chatSessions` went, as for `myCharactersLoad`. */
   readonly chatSessionsLoad: Ref<ListLoad> = ref('idle')
-  /** The discovery filter. */
   readonly selectedTags: ShallowRef<Tag[]> = shallowRef([])
   hotTags: Tag[] = []
   /** The chips of the discovery tag bar and of the create page: hot tags, then picked ones. */
@@ -115,7 +113,6 @@ export class AppStateController {
     return epoch === this.userEpoch ? answer : null
   }
 
-  /** The lists of a session start, one after the other. */
   async loadUserLists(): Promise<void> {
     await this.refreshMyCharacters()
     await this.loadChatSessions()
@@ -159,7 +156,6 @@ export class AppStateController {
     }
   }
 
-  /** The share task's reward: its score, or the default when there is no share task. */
   get shareTaskReward(): number {
     return this.shareTask?.score ?? DEFAULT_TASK_REWARD
   }
@@ -203,7 +199,6 @@ export class AppStateController {
     await user.storeRecord(r.data)
   }
 
-  /** Appends a tag to the tag row unless one with its id is there. */
   addSelectedTag(tag: Tag): void {
     if (this.tagRow.value.some((t) => sameId(t, tag))) return
     this.tagRow.value = [...this.tagRow.value, tag]
@@ -223,7 +218,6 @@ export class AppStateController {
     this.updateSelectedTagCounts()
   }
 
-  /** Recounts the selected tags per category and refreshes the discovery feed. */
   updateSelectedTagCounts(): void {
     for (const c of this.categories) {
       const id = c.id ?? 0
@@ -235,7 +229,6 @@ export class AppStateController {
     this.refreshDiscovery()
   }
 
-  /** The known tags of the category at that position, or an empty list. */
   tagsOfCategory(position: number): Tag[] {
     const c = this.categories[position]
     return (c && this.tagsByCategory.get(c.id ?? 0)) ?? []

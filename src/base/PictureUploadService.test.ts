@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   PictureUploadService,
   isAcceptedPicture,
@@ -10,6 +10,8 @@ import type { ImageCodec } from '../platform/imageCodec.ts'
 import type { PickedFile } from '../platform/picker.ts'
 import { texts } from '../texts/AppTexts.ts'
 import { FakeHost, readyHostAnswers } from '../host/fakeHost.ts'
+import { provideServices } from './services.ts'
+import { fakeServices } from './testing.ts'
 
 beforeEach(() => {
   new FakeHost(readyHostAnswers()).install()
@@ -186,5 +188,31 @@ describe('pickAndUpload', () => {
     expect(String(m)).toBe(
       'LocalPhotoModel{originPath: cat.jpg, cropImageLocal: , uploadedImageUrl: https://cdn/x.jpg, passedCheck: true, originGetSuccess: true}',
     )
+  })
+})
+
+describe('without a screen or service of its own', () => {
+  afterEach(() => provideServices(null))
+
+  it('shows its loading and toasts and sends its upload through the service port', async () => {
+    const port = fakeServices({
+      api: {
+        media: {
+          uploadFile: async () => ({ code: 1, data: { url: 'https://cdn/y.jpg' } }),
+          checkImage: async () => false,
+        },
+      },
+    })
+    provideServices(port)
+    const service = new PictureUploadService({
+      picker: { pickImage: async () => ({ path: 'cat.png', read: async () => new Uint8Array([1]) }) },
+      codec: {
+        decode: async () => ({ width: 10, height: 10, close: () => undefined }),
+        encodeJpeg: async () => new Uint8Array([9]),
+      },
+    })
+    const m = await service.pickAndUpload()
+    expect(port.log).toEqual(['loading', 'hide', `info ${texts.image_inapprovite}`])
+    expect(m.passedCheck).toBe(false)
   })
 })

@@ -11,7 +11,6 @@ export const MAX_PICTURE_WIDTH = 1080
 export const MAX_PICTURE_HEIGHT = 1920
 export const JPEG_QUALITY = 0.85
 
-/** What the pick needs of the service. */
 export interface PictureApi {
   uploadFile(
     bytes: Blob,
@@ -21,16 +20,16 @@ export interface PictureApi {
   checkImage(url: string, onError: (code: number, msg: string | null) => void): Promise<boolean>
 }
 
-/** What the pick needs of the common UI. */
 export interface PictureUi {
   showLoading(): unknown
   hideLoading(): unknown
   showInfoToast(text: string): void
 }
 
+/** What the pick takes from outside; the service and the screen default to the port's. */
 export interface PictureDeps {
-  api: PictureApi
-  ui: PictureUi
+  api?: PictureApi
+  ui?: PictureUi
   picker?: PicturePicker
   codec?: ImageCodec
   uuid?: () => string
@@ -87,8 +86,6 @@ const portUi: PictureUi = {
   showInfoToast: (text) => services().toast.info(text),
 }
 
-const defaultDeps = (): PictureDeps => ({ api: services().api.media, ui: portUi })
-
 /** Picks one picture, tests its type, scales it, uploads it and has the service judge it. */
 export class PictureUploadService {
   private static current: PictureUploadService | null = null
@@ -99,12 +96,13 @@ export class PictureUploadService {
     PictureUploadService.current = null
   }
 
-  constructor(private readonly deps: PictureDeps | null = null) {}
+  constructor(private readonly deps: PictureDeps = {}) {}
 
   /** Never fails; the uploaded address is empty unless the picture went up and passed. */
   async pickAndUpload(hideLoadingWhenDone = true): Promise<LocalPhotoModel> {
-    const deps = this.deps ?? defaultDeps()
-    const { api, ui } = deps
+    const deps = this.deps
+    const api = deps.api ?? services().api.media
+    const ui = deps.ui ?? portUi
     const model = new LocalPhotoModel()
     const file = await (deps.picker ?? browserPicker).pickImage().catch((e: unknown) => {
       reportUncaught(e)

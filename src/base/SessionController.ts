@@ -11,8 +11,6 @@ import {
   type HistoryDatabase,
 } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
-import { setSqlBusyHandler } from '../platform/sql.ts'
-import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -27,10 +25,6 @@ const UNAUTHORIZED = 401
 /** Codes below it are transport failures: the service may have acted without an answer. */
 const FIRST_SERVICE_CODE = 100
 
-/** Shown by a second tab while the first one holds the history database. */
-export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
-
-/** The signed-in state of the process: session start and sign-out. */
 export class SessionController {
   private static current: SessionController | null = null
   static get instance(): SessionController {
@@ -195,7 +189,6 @@ export class SessionController {
     )
   }
 
-  /** Deletes every registered controller with its close hook, except the app's own. */
   deleteAllControllers(): void {
     controllers.deleteAll((c) => c instanceof AppController)
   }
@@ -222,11 +215,9 @@ function blankStoredUser(): void {
   for (const p of writes) started(p)
 }
 
-/** Empties the user's history table, failing when it cannot; the file itself stays. */
 /** How long the history wipe of a deleted account may take; past it, it counts as failed. */
 export const HISTORY_WIPE_LIMIT_MS = 15_000
 
-/** The work's outcome, or a failure once `ms` have passed without one. */
 function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
   let timer: unknown = null
   const limit = new Promise<never>((_, reject) => {
@@ -235,6 +226,7 @@ function withinLimit<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clock.clearTimeout(timer))
 }
 
+/** Empties the user's history table, failing when it cannot; the file itself stays. */
 async function emptyHistoryOf(userId: string): Promise<void> {
   const holder = ChatHistoryDatabase.instance
   const open = holder.current
@@ -253,12 +245,10 @@ function afterFirstPage(run: () => void): void {
   })
 }
 
-/** Wires the network layer's seams and the database's second-tab page to the session. */
+/** Wires the network layer's and the history's seams to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  // a page, not a toast: the wait lasts until the other tab lets go
-  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
   setStorageFullHandler(() => services().toast.info(texts.history_storage_full))
   setSaveFailedHandler(() => services().toast.info(texts.history_not_saved))
 }

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices, type FakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { chatItem, MsgShowType } from './ChatItem.ts'
@@ -36,9 +37,15 @@ function list(state: ChatState) {
 
 const texts = (w: ReturnType<typeof list>) => w.findAll('[data-testid="text"]').map((t) => t.text())
 
+let port: FakeServices
+beforeEach(() => {
+  port = fakeServices()
+  provideServices(port)
+})
+
 afterEach(() => {
   AppStateController.reset()
-  ApiService.reset()
+  provideServices(null)
 })
 
 describe('the chat list', () => {
@@ -80,7 +87,7 @@ describe('the chat list', () => {
   it('the rating highlight goes at the next change of the list', async () => {
     const state = new ChatState()
     state.items.push(message(1, 'a reply'))
-    vi.spyOn(ApiService.instance.chat, 'markMsgScore').mockResolvedValue(new ResponseEnvelope<never>(200))
+    vi.spyOn(port.api.chat, 'markMsgScore').mockResolvedValue(new ResponseEnvelope<never>(200))
     const w = list(state)
     await nextTick()
     await w.findAll('.qm-msg__face')[1]!.trigger('click')

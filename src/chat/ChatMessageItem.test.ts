@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
-import { ApiService } from '../net/ApiService.ts'
+import { provideServices } from '../base/services.ts'
+import { fakeServices, type FakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import { chatItem, LIST_CHANGES, MsgShowType, type ChatItem } from './ChatItem.ts'
@@ -39,9 +40,15 @@ function mountItem(item: ChatItem, extra: Record<string, unknown> = {}) {
   return { w, calls }
 }
 
+let port: FakeServices
+beforeEach(() => {
+  port = fakeServices()
+  provideServices(port)
+})
+
 afterEach(() => {
   AppStateController.reset()
-  ApiService.reset()
+  provideServices(null)
 })
 
 describe('ChatMessageItem', () => {
@@ -66,7 +73,7 @@ describe('ChatMessageItem', () => {
   it('quick taps on a rating face send one rating; once it is answered, a tap sends again', async () => {
     let answer: (e: ResponseEnvelope<never>) => void = () => undefined
     const mark = vi
-      .spyOn(ApiService.instance.chat, 'markMsgScore')
+      .spyOn(port.api.chat, 'markMsgScore')
       .mockImplementation(() => new Promise((r) => (answer = r)))
     const { w } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
     const faces = w.findAll('.qm-msg__face')
@@ -83,9 +90,7 @@ describe('ChatMessageItem', () => {
   })
 
   it('a rating tap sends the score, and the next redraw clears the highlight', async () => {
-    const mark = vi
-      .spyOn(ApiService.instance.chat, 'markMsgScore')
-      .mockResolvedValue(new ResponseEnvelope<never>(200))
+    const mark = vi.spyOn(port.api.chat, 'markMsgScore').mockResolvedValue(new ResponseEnvelope<never>(200))
     const { w, calls } = mountItem(chatItem(MsgShowType.normal, undefined, row({ content: 'x' })))
     const faces = w.findAll('.qm-msg__face')
     await faces[2]!.trigger('click')

@@ -7,7 +7,6 @@ const text = (v: unknown): string => (v == null ? '' : String(v))
 const int = (v: unknown): number =>
   typeof v === 'number' ? Math.trunc(v) : Number.parseInt(text(v), 10) || 0
 
-/** The client's calls to the host, each by its role. */
 export class NativeChannel {
   private static current: NativeChannel | null = null
 

@@ -54,7 +54,6 @@ export function handleZoneError(error: unknown, stack: string): void {
   send(msg, stack)
 }
 
-/** For a rejected promise that nobody awaits. */
 export function reportUncaught(error: unknown): void {
   handleZoneError(error, error instanceof Error ? (error.stack ?? '') : '')
 }

@@ -1,7 +1,6 @@
 import { CHANNEL_NAME } from './wireNames.ts'
 import { logInfo } from './log.ts'
 
-/** A message text read as a JSON object, or null. */
 function messageOf(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null
   try {
@@ -113,7 +112,6 @@ export class BridgeTransport implements HostTransport {
   private async answerHostCall(callId: number, method: string, args: unknown): Promise<void> {
     const reply: Record<string, unknown> = { replyTo: callId, result: null }
     try {
-      // Calls before the handler is installed are not handled.
       if (this.handler) reply.result = (await this.handler(method, args)) ?? null
     } catch (e) {
       delete reply.result

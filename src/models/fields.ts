@@ -40,7 +40,6 @@ type KindValue<K> = K extends 'int' | 'real'
             ? RecordOf<F>[]
             : never
 
-/** The record type of a field table: every field optional. */
 export type RecordOf<F extends FieldTable> = { [E in F[number] as E[0]]?: KindValue<E[1]> }
 
 /** A value of another kind than its field's. */

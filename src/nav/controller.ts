@@ -1,6 +1,5 @@
 import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
 
-/** The base of every page controller. */
 export abstract class BaseController {
   /** Run when the controller is registered. */
   onInit(): void {}

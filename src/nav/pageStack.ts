@@ -21,7 +21,6 @@ export interface StackEntry {
   readonly transition: Transition
   /** Whether a tap on the barrier of a dialog or sheet closes it. */
   readonly barrierDismissible: boolean
-  /** How long it takes to come in and to go. */
   readonly durationMs: number
   readonly settle: (result: unknown) => void
 }

@@ -21,7 +21,6 @@ export type { MsgInfoReply } from './readers.ts'
 export type { SaveAgentFields, SearchQuery } from './api/characters.ts'
 export { AUDIT_CLEAN, AUDIT_NO_ANSWER, AUDIT_REFUSED } from './api/misc.ts'
 
-/** The service's requests by resource, over one interceptor chain. */
 export class ApiService {
   private static current: ApiService | null = null
   static get instance(): ApiService {

@@ -29,7 +29,6 @@ import {
 export interface Endpoint<T = unknown> {
   readonly method: 'GET' | 'POST'
   readonly path: `/api/${string}`
-  /** Reads the data of a code-200 reply. */
   readonly read: Convert<T>
   /** Answers without a session token (the steps before sign-in). */
   readonly open?: true

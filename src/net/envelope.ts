@@ -52,7 +52,6 @@ export function isSuccessBody(body: unknown): boolean {
   return isJsonObject(body) && (body.code === 200 || body.code === '200')
 }
 
-/** "code" as an integer from a number or numeric text. */
 function numericCode(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10)

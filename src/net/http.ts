@@ -155,7 +155,6 @@ function decodeBody(contentType: string | null, text: string): unknown {
   }
 }
 
-/** The process-wide HTTP client: fetch behind our own interceptor chain. */
 export class HttpClientWrapper {
   private static current: HttpClientWrapper | null = null
   static get instance(): HttpClientWrapper {
@@ -262,7 +261,6 @@ export class HttpClientWrapper {
     }
   }
 
-  /** Runs the chain: request steps, the transfer, then response steps or error steps. */
   private async run(start: HttpRequest): Promise<HttpReply> {
     let request = start
     for (const step of this.interceptors) {

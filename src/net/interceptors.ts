@@ -135,7 +135,6 @@ export class TokenInterceptor implements Interceptor {
   }
 }
 
-/** The common headers of every request. */
 export class HeaderInterceptor implements Interceptor {
   private static current: HeaderInterceptor | null = null
   static get instance(): HeaderInterceptor {
@@ -247,7 +246,6 @@ export class CipherInterceptor implements Interceptor {
   }
 }
 
-/** Turns every reply into an `HttpResult`. */
 export class ResultInterceptor implements Interceptor {
   async onResponse(reply: HttpReply): Promise<StepOutcome<HttpReply>> {
     const status = reply.status ?? 0

@@ -53,7 +53,6 @@ export function textAt(key: string): Convert<string | undefined> {
   }
 }
 
-/** A reply whose data is not read. */
 export const none: Convert<never> = () => undefined as never
 
 /** The user of a sign-in reply (code 200), also when sent as JSON text or wrapped in "userinfo". */

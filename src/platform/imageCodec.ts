@@ -5,7 +5,6 @@
 export interface DecodedImage {
   readonly width: number
   readonly height: number
-  /** Frees the decoded pixels. */
   close(): void
 }
 

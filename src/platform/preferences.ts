@@ -67,7 +67,6 @@ export class Preferences {
 
 let instance: Preferences | null = null
 
-/** The one preferences instance of the process. */
 export function getPreferences(): Promise<Preferences> {
   instance ??= new Preferences(globalThis.localStorage)
   return Promise.resolve(instance)

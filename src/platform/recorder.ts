@@ -13,7 +13,6 @@ export interface RecordFormat {
   audioSource: 'microphone'
 }
 
-/** Elapsed recording time in milliseconds. */
 export type RecordProgress = (elapsedMs: number) => void
 
 export interface AudioRecorder {
@@ -28,7 +27,6 @@ export interface AudioRecorder {
 }
 
 interface Capture {
-  /** The file's sample rate. */
   rate: number
   stream?: MediaStream
   ctx?: AudioContext

@@ -21,7 +21,6 @@ export type SqlColumn =
 
 /** One open database. Calls are queued on the connection in call order. */
 export interface SqlConnection {
-  /** Runs one statement with positional arguments. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>
   /** Runs one query and reads its rows as column maps. */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>

@@ -32,7 +32,6 @@ export type SqlResponse =
   | { id: number; ok: true; result: SqlResult }
   | { id: number; ok: false; error: { name: string; message: string } }
 
-/** What the engine needs of a database handle. */
 export interface EngineDb {
   run(sql: string, args: SqlValue[]): void
   /** The result's rows, column by column. */
@@ -41,7 +40,6 @@ export interface EngineDb {
   close(): void
 }
 
-/** The parts of the SQLite module the engine uses. */
 interface Oo1Stmt {
   pointer?: unknown
   bind(args: SqlValue[]): unknown
@@ -80,7 +78,6 @@ const bindOf = (args: SqlValue[]) => (args.length ? args : undefined)
 const decoder = new TextDecoder()
 const strictDecoder = new TextDecoder('utf-8', { fatal: true })
 
-/** One value of the current row, of any type. */
 function readValue(x: ColumnExports, p: number, i: number, type: number, heap: () => Uint8Array): SqlValue {
   if (type === INTEGER) {
     const d = x.sqlite3_column_double(p, i)
@@ -114,13 +111,11 @@ class Column {
   ends = new Uint32Array(0)
   values: SqlValue[] = []
 
-  /** Room for `rows` rows. */
   reserve(rows: number): void {
     if (this.kind === NUMBERS) this.nums = resized(this.nums, new Float64Array(rows))
     else if (this.kind === TEXTS) this.ends = resized(this.ends, new Uint32Array(rows))
   }
 
-  /** Room for `n` more bytes of text. */
   room(n: number): Uint8Array {
     if (this.used + n > this.bytes.length)
       this.bytes = resized(this.bytes, new Uint8Array(Math.max(2 * this.bytes.length, this.used + n, 4096)))
@@ -171,7 +166,6 @@ class Column {
     return out
   }
 
-  /** The column as it travels. */
   finish(rows: number): SqlColumn {
     if (this.kind === NUMBERS) return { kind: 'number', values: this.nums.slice(0, rows) }
     if (this.kind === TEXTS) {

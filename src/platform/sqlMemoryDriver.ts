@@ -10,13 +10,11 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 let module: Promise<Sqlite3> | null = null
 
 export interface MemoryDriver extends SqlDriver {
-  /** The names of every file opened so far. */
   readonly files: ReadonlySet<string>
   /** Reads a file directly, outside the port (for checks in tests). */
   peek(file: string, sql: string): Record<string, unknown>[]
   /** Replaces a file's bytes, as a damaged or foreign file would be found. */
   load(file: string, bytes: Uint8Array): void
-  /** A file's bytes. */
   bytesOf(file: string): Uint8Array
   setAside(file: string): Promise<string>
 }

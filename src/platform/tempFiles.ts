@@ -6,12 +6,10 @@ export const TEMP_DIR = '/tmp'
 
 const files = new Map<string, Promise<Blob | null>>()
 
-/** The platform's temporary directory. */
 export function temporaryDirectory(): string {
   return TEMP_DIR
 }
 
-/** Puts a file, or the promise of its bytes, under a path. */
 export function writeTempFile(path: string, bytes: Blob | Promise<Blob | null>): void {
   files.set(path, Promise.resolve(bytes))
 }

@@ -68,7 +68,6 @@ export function resample(input: Float32Array, fromRate: number, toRate: number):
   return out
 }
 
-/** Joins captured blocks into one run of samples. */
 export function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
   let n = 0
   for (const b of blocks) n += b.length

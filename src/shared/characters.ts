@@ -36,18 +36,15 @@ function prefixEnd(text: string, max: number): { end: number; more: boolean } {
   return { end: pos, more: false }
 }
 
-/** True when the text has more than `max` characters. */
 export function longerThan(text: string, max: number): boolean {
   return prefixEnd(text, max).more
 }
 
-/** The text cut to its first `max` characters. */
 export function limitCharacters(text: string, max: number): string {
   const { end, more } = prefixEnd(text, max)
   return more ? text.slice(0, end) : text
 }
 
-/** The number of characters of the text. */
 export function characterCount(text: string): number {
   let count = 0
   for (const _ of characterLengths(text)) count++

@@ -117,7 +117,6 @@ export class HistoryDatabase {
     ))
   }
 
-  /** Whether rows can be saved in this session. */
   get saves(): boolean {
     return this.db !== null
   }
@@ -126,7 +125,6 @@ export class HistoryDatabase {
     return this.open_
   }
 
-  /** The data-access object, made on first use. */
   get dao(): HistoryMsgDao {
     if (!this.db) throw new HistoryUnavailableError(this.problem ?? 'failed')
     return (this.dao_ ??= new HistoryMsgDao(this.db))
@@ -172,12 +170,10 @@ export class HistoryDatabase {
     return this.write('delete', (d) => d.delete(row))
   }
 
-  /** Removes one character's whole conversation. */
   deleteMessagesOfAgent(agentId: number): Promise<boolean> {
     return this.write('delete of a character', (d) => d.deleteOfAgent(agentId))
   }
 
-  /** Empties the table; the file stays. */
   clearHistory(): Promise<boolean> {
     return this.write('clear', (d) => d.clear())
   }

@@ -27,7 +27,6 @@ const DELETE = `DELETE FROM \`HistoryMsgModel\` WHERE ${KEY_MATCH}`
 
 const keyOf = (row: HistoryMsgModel) => [row.id, row.agentId, row.createTime]
 
-/** The data-access object of the history table. */
 export class HistoryMsgDao {
   constructor(private readonly db: SqlConnection) {}
 
@@ -64,7 +63,6 @@ export class HistoryMsgDao {
     return row ? Number(row.agentId) : null
   }
 
-  /** Every row of one character. */
   deleteOfAgent(agentId: number): Promise<void> {
     return this.db.execute(DELETE_OF_AGENT, [agentId])
   }

@@ -32,7 +32,6 @@ export const HISTORY_COLUMNS = [
 type Kinds = { int: number; text: string; bool: boolean }
 type Column = (typeof HISTORY_COLUMNS)[number]
 
-/** Every field of one history row. */
 export type HistoryMsgFields = { [C in Column as C[0]]: Kinds[C[1]] }
 
 // Column readers of the query's maps; explicit per field, since a chat reads thousands of rows.

@@ -23,7 +23,6 @@ export function parseLocalDateTime(text: string): number {
   return date.getTime()
 }
 
-/** Typed accessors over the preferences store. */
 export const SettingsStore = {
   async init(): Promise<void> {
     kv.init(await getPreferences())

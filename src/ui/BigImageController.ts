@@ -13,7 +13,6 @@ export function safeImageUrl(value: unknown): string | null {
 }
 
 export class BigImageState {
-  /** The address of the picture shown. */
   readonly imageUrl = ref<string | null>(null)
 }
 

@@ -1,6 +1,5 @@
 import type { Directive } from 'vue'
 
-/** A field's text with its selection, as a formatter sees it. */
 export interface TextEditingValue {
   text: string
   selectionStart: number
@@ -29,7 +28,6 @@ export function fieldOf(el: HTMLElement): Field | null {
   return el.querySelector<Field>('input, textarea')
 }
 
-/** A field's text and selection now. */
 export function snapshot(f: Field): TextEditingValue {
   return {
     text: f.value,

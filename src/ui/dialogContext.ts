@@ -19,7 +19,6 @@ export function dialogContext(entryId: number | null): DialogContext {
   }
 }
 
-/** For a dialog view's setup: the context of the stack entry it is built in. */
 export function useDialogContext(): DialogContext {
   return dialogContext(inject(ENTRY_OWNER, null))
 }

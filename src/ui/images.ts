@@ -14,7 +14,6 @@ for (const [path, svg] of Object.entries(files)) {
   if (base) byName.set(base, `data:image/svg+xml,${encodeURIComponent(`<!--${base}.svg-->${svg.trim()}`)}`)
 }
 
-/** The names of all pictures. */
 export function imageNames(): string[] {
   return [...byName.keys()].sort()
 }

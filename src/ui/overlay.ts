@@ -31,7 +31,6 @@ function occupy(kind: SlotKind): number {
   return seq
 }
 
-/** What the slot holds now. */
 export function overlaySlot(): SlotKind | null {
   return slot?.kind ?? null
 }

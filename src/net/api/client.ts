@@ -17,7 +17,6 @@ export class ApiClient {
     return HttpClientWrapper.instance.request(ep.path, method, null, params, options)
   }
 
-  /** The reply read with the endpoint's own reader. */
   call<T>(ep: Endpoint<T>, params: ParamMap, onError?: OnError): Promise<ResponseEnvelope<T>> {
     return this.callWith(ep, params, envelopeOf(ep.read), onError)
   }
