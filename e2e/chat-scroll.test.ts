@@ -96,3 +96,64 @@ test('a long chat scrolls to its oldest message and back to its newest with a sm
   expect(down.at(-1)!.height).toBe(top.height)
   expect(Math.min(...all.map((r) => r.height))).toBeGreaterThan(0.9 * Math.max(...all.map((r) => r.height)))
 })
+
+interface Drawn {
+  top: number
+  height: number
+  /** The message number the entry shows, 0 for an entry without one. */
+  n: number
+}
+
+/** The mounted entries in their places, top first, once the list has come to rest. */
+const drawnEntries = (page: Page): Promise<Drawn[]> =>
+  page.evaluate(
+    () =>
+      new Promise<Drawn[]>((resolve, reject) => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]')!
+        const read = () =>
+          [...list.querySelectorAll<HTMLElement>('.qm-chatlist__entry')]
+            .map((e) => ({
+              top: new DOMMatrixReadOnly(getComputedStyle(e).transform).m42,
+              height: e.offsetHeight,
+              n: Number(
+                /^Message (\d+):/.exec(e.querySelector('[data-testid="text"]')?.textContent ?? '')?.[1] ?? 0,
+              ),
+            }))
+            .sort((a, b) => a.top - b.top)
+        // at rest: a wheel's scroll and the measurements it brings are over for three frames
+        let last = ''
+        let same = 0
+        let frames = 0
+        const frame = () => {
+          const now = read()
+          const key = `${list.scrollTop}|${JSON.stringify(now)}`
+          same = key === last ? same + 1 : 0
+          last = key
+          if (same >= 3) resolve(now)
+          else if (++frames > 600) reject(new Error('the list never came to rest'))
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+
+test('every entry drawn while a long chat scrolls shows its own message, in its place, at its height', async ({
+  page,
+}) => {
+  await openLongChat(page)
+  const list = page.getByTestId('chat-list')
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (const dy of [-900, 900]) {
+    for (let step = 0; step < 12; step++) {
+      await page.mouse.wheel(0, dy)
+      const drawn = await drawnEntries(page)
+      for (let i = 1; i < drawn.length; i++) {
+        // entries follow each other without a gap or an overlap
+        expect(drawn[i]!.top).toBeCloseTo(drawn[i - 1]!.top + drawn[i - 1]!.height, 0)
+      }
+      const numbers = drawn.map((d) => d.n).filter((n) => n > 0)
+      for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe(numbers[i - 1]! + 1)
+    }
+  }
+})

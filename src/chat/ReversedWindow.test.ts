@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HeightTree, ReversedWindow } from './ReversedWindow.ts'
+import { HeightTree, ReversedWindow, reuseKeys } from './ReversedWindow.ts'
 
 interface E {
   n: number
@@ -97,5 +97,36 @@ describe('HeightTree', () => {
         expect(tree.positionAt(y)).toBe(want)
       }
     }
+  })
+})
+
+describe('reuseKeys', () => {
+  // entries named by shape and number: "a1" is of shape a
+  const shape = (e: string) => e[0]!
+  const keysOf = (before: Record<string, number>, entries: string[]) => {
+    let next = 100
+    return Object.fromEntries(reuseKeys(new Map(Object.entries(before)), entries, shape, () => next++))
+  }
+
+  it.each([
+    ['an entry still drawn keeps its key', { a1: 1, b1: 2 }, ['a1', 'b1'], { a1: 1, b1: 2 }],
+    [
+      'a new entry takes the key of a gone one of its shape',
+      { a1: 1, b1: 2 },
+      ['b1', 'a2'],
+      { b1: 2, a2: 1 },
+    ],
+    ['shapes are matched before any gone key is taken', { a1: 1, b1: 2 }, ['b2', 'a2'], { b2: 2, a2: 1 }],
+    ['with none of its shape gone, another gone key', { a1: 1, b1: 2 }, ['a1', 'c1'], { a1: 1, c1: 2 }],
+    ['with none gone, a new key', { a1: 1 }, ['a1', 'a2', 'b1'], { a1: 1, a2: 100, b1: 101 }],
+    ['the first drawing', {}, ['a1', 'b1'], { a1: 100, b1: 101 }],
+  ])('%s', (_, before, entries, want) => {
+    expect(keysOf(before, entries)).toEqual(want)
+  })
+
+  it('never gives two entries one key', () => {
+    const keys = keysOf({ a1: 1, a2: 2, b1: 3 }, ['a3', 'a4', 'a5', 'b2', 'c1', 'a1'])
+    expect(new Set(Object.values(keys)).size).toBe(6)
+    expect(keys.a1).toBe(1)
   })
 })

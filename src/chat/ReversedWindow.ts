@@ -201,3 +201,40 @@ export class ReversedWindow<T extends object> {
     return out
   }
 }
+
+/**
+ * Keys for the entries to draw. One still drawn keeps its key; one newly drawn takes the key
+ * of one no longer drawn, of its own shape when there is one, so that the view of an entry
+ * scrolled out is reused for one scrolled in instead of one torn down and another built; only
+ * the rest get new keys.
+ */
+export function reuseKeys<T>(
+  before: ReadonlyMap<T, number>,
+  entries: readonly T[],
+  shapeOf: (entry: T) => string,
+  newKey: () => number,
+): Map<T, number> {
+  const keys = new Map<T, number>()
+  for (const e of entries) {
+    const k = before.get(e)
+    if (k !== undefined) keys.set(e, k)
+  }
+  const gone = new Map<string, number[]>()
+  for (const [e, k] of before) {
+    if (keys.has(e)) continue
+    const shape = shapeOf(e)
+    const same = gone.get(shape)
+    if (same) same.push(k)
+    else gone.set(shape, [k])
+  }
+  const rest: T[] = []
+  for (const e of entries) {
+    if (keys.has(e)) continue
+    const k = gone.get(shapeOf(e))?.shift()
+    if (k === undefined) rest.push(e)
+    else keys.set(e, k)
+  }
+  const others = [...gone.values()].flat()
+  for (const e of rest) keys.set(e, others.shift() ?? newKey())
+  return keys
+}

@@ -29,6 +29,9 @@ describe('pictures of the chat', () => {
     await first.find('img').trigger('load')
     expect(ring(first)).toBe(false)
     expect(ring(mount(MessagePicture, { props: { url, selecting: false } }))).toBe(false)
+    // a view reused for another message's picture waits for that one
+    await first.setProps({ url: 'https://media.test/photo-next.jpg' })
+    expect(ring(first)).toBe(true)
   })
 
   it('an avatar whose picture fails shows the default one', async () => {
