@@ -142,6 +142,10 @@ test('every entry drawn while a long chat scrolls shows its own message, in its 
 }) => {
   await openLongChat(page)
   const list = page.getByTestId('chat-list')
+  // the open draws what is in view first, and in a later frame the entries just above it
+  const atOpen = await drawnEntries(page)
+  const scrollTop = await list.evaluate((el) => el.scrollTop)
+  expect(atOpen[0]!.top).toBeLessThan(scrollTop - 300)
   const box = (await list.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   for (const dy of [-900, 900]) {

@@ -183,13 +183,13 @@ export class ReversedWindow<T extends object> {
     return this.scrollTop
   }
 
-  /** The entries to draw, top of the screen first, with each one's top. */
-  visible(): { entry: T; top: number; newest: boolean }[] {
+  /** The entries to draw, top of the screen first, with each one's top; `overscan` 0 for those in view only. */
+  visible(overscan = this.overscan): { entry: T; top: number; newest: boolean }[] {
     const n = this.shown.length
     if (n === 0) return []
     const lead = this.lead
-    const from = this.tree.positionAt(this.scrollTop - lead - this.overscan)
-    const to = Math.min(this.tree.positionAt(this.scrollTop - lead + this.viewport + this.overscan), n - 1)
+    const from = this.tree.positionAt(this.scrollTop - lead - overscan)
+    const to = Math.min(this.tree.positionAt(this.scrollTop - lead + this.viewport + overscan), n - 1)
     const out: { entry: T; top: number; newest: boolean }[] = []
     let top = lead + this.tree.before(from)
     for (let k = from; k <= to; k++) {
