@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+    setupFiles: ['src/testing.ts'],
     restoreMocks: true,
     // Vant's per-component style modules import CSS, which Node cannot load itself
     server: { deps: { inline: ['vant'] } },

@@ -146,3 +146,31 @@ test('the chat page is fetched once the first page is on screen, before any chat
   ])
   expect(fetched).toBeGreaterThanOrEqual(painted)
 })
+
+test("a signed-out start fetches only the login page's code before it is on screen, the session's after it", async ({
+  page,
+}) => {
+  await page.goto(server.url)
+  await expect(page.getByTestId('login')).toBeVisible()
+  await page.waitForFunction(() => performance.getEntriesByName('first-content-painted').length > 0)
+  // the session and the HTTP layer load in idle time after that frame, before any tap; the
+  // browser records a download only once it has finished
+  await page.waitForFunction(() =>
+    [/\/SessionController-[^/]*\.js$/, /\/ApiService-[^/]*\.js$/].every((p) =>
+      performance.getEntriesByType('resource').some((e) => p.test(e.name)),
+    ),
+  )
+  const [painted, scripts] = await page.evaluate(() => [
+    performance.getEntriesByName('first-content-painted')[0]!.startTime,
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.js$/.test(e.name))
+      .map((e) => ({ name: new URL(e.name).pathname, at: e.startTime })),
+  ])
+  const early = scripts.filter((s) => s.at < painted).map((s) => s.name)
+  expect(early.some((n) => /\/LoginPage-/.test(n))).toBe(true)
+  const pagesOrSession =
+    /\/(SessionController|ApiService|AppStateController|ChatHistoryDatabase|MainTabPage|ChatPage|DiscoveryPage|WebPage)-/
+  expect(early.filter((n) => pagesOrSession.test(n))).toEqual([])
+  expect(scripts.filter((s) => s.at >= painted).some((s) => /\/ApiService-/.test(s.name))).toBe(true)
+})

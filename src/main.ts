@@ -1,33 +1,36 @@
 import { RootApp } from './shell/RootApp.ts'
 import { AppLauncher, startApp } from './shell/startup.ts'
+import { preloadFirstPage } from './shell/routes.ts'
 import { AppController } from './base/AppController.ts'
-import { ApiService } from './net/ApiService.ts'
-import { SessionController, installSessionHooks } from './base/SessionController.ts'
-import { prepareSqlDriver } from './platform/sql.ts'
+import { fetchSession, loadSession } from './base/sessionLoader.ts'
+import { prepareSqlDriver, setSqlBusyHandler } from './platform/sql.ts'
 import { getPreferences } from './platform/preferences.ts'
 import { tokenStored } from './storage/CurrentUser.ts'
+import { OPEN_ELSEWHERE_TEXT, showBlockingNotice } from './ui/blockingNotice.ts'
 
 async function main(): Promise<void> {
-  // a phone that signed in before opens its history at start: the engine and its files are
-  // set up while the start waits for the host. Without a token it waits for the first page
-  // (RootApp), and makes no file.
-  if (tokenStored(await getPreferences())) void prepareSqlDriver(true)
+  // a page, not a toast: the wait lasts until the other tab lets go, also before the first frame
+  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
+  // What the first frame needs is fetched while the start waits for the host. A phone that
+  // signed in before opens its history and starts its session before that frame: the engine,
+  // its files and the session's code come now. Without a token only the login page does; the
+  // rest waits until that page is on screen (RootApp), and no file is made.
+  const signedIn = tokenStored(await getPreferences())
+  if (signedIn) {
+    void prepareSqlDriver(true)
+    // a failure is the start's to report, when it loads the session again
+    void fetchSession().catch(() => undefined)
+  }
+  preloadFirstPage(signedIn ? '/home' : '/login')
   // Standalone builds bring their own host when no host bridge was injected.
   if (__DEV_HOST__ && !window.QuillmoorHostBridge) {
     const { installDevHost } = await import('../dev/host/devHost.ts')
     installDevHost(window)
   }
-  installSessionHooks()
   const launcher = new AppLauncher('#app')
   const appController = new AppController()
   const root = new RootApp()
-  launcher.launch(root, appController, (r) =>
-    startApp(r, {
-      initNetwork: () => ApiService.instance.initNetwork(),
-      loginFlag: SessionController.instance.loginFlag,
-      startSession: () => SessionController.instance.startSession(),
-    }),
-  )
+  launcher.launch(root, appController, (r) => startApp(r, { session: loadSession }))
 }
 
 void main()

@@ -207,6 +207,7 @@ describe('sign-in and sign-up', () => {
     c.state.signInPassword.value = 'secret1'
     const first = c.signIn()
     await c.signIn()
+    await vi.waitFor(() => expect(login).toHaveBeenCalled())
     finish()
     await first
     expect(login).toHaveBeenCalledTimes(1)

@@ -1,7 +1,7 @@
 import { BaseController } from '../nav/controller.ts'
 import { services } from '../base/services.ts'
 import { pageStack } from '../nav/pageStack.ts'
-import { SessionController } from '../base/SessionController.ts'
+import { loadSession } from '../base/sessionLoader.ts'
 import { NativeChannel } from '../host/NativeChannel.ts'
 import { reportUncaught, started } from '../host/errors.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -78,7 +78,9 @@ export class LoginController extends BaseController {
     this.signingIn = true
     try {
       services().loading.show()
-      const session = SessionController.instance
+      const session = await loadSession().catch(reportUncaught)
+      // the session's code could not be fetched: as a request that found no network
+      if (!session) return services().toast.info(texts.please_check_net)
       try {
         await session.emailLogin(this.state.email.value, password, register, code)
       } catch (e) {

@@ -11,8 +11,6 @@ import {
   type HistoryDatabase,
 } from '../storage/ChatHistoryDatabase.ts'
 import { setLogoutHandler, setSearchTaskRewardHandler } from '../net/hooks.ts'
-import { setSqlBusyHandler } from '../platform/sql.ts'
-import { showBlockingNotice } from '../ui/blockingNotice.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
 import { texts } from '../texts/AppTexts.ts'
@@ -26,9 +24,6 @@ import { pageStack } from '../nav/pageStack.ts'
 const UNAUTHORIZED = 401
 /** Codes below it are transport failures: the service may have acted without an answer. */
 const FIRST_SERVICE_CODE = 100
-
-/** Shown by a second tab while the first one holds the history database. */
-export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
 
 export class SessionController {
   private static current: SessionController | null = null
@@ -250,12 +245,10 @@ function afterFirstPage(run: () => void): void {
   })
 }
 
-/** Wires the network layer's seams and the database's second-tab page to the session. */
+/** Wires the network layer's and the history's seams to the session. */
 export function installSessionHooks(): void {
   setLogoutHandler(() => SessionController.instance.logoutIfLoggedIn())
   setSearchTaskRewardHandler(() => AppStateController.instance.showSearchTaskReward())
-  // a page, not a toast: the wait lasts until the other tab lets go
-  setSqlBusyHandler(() => showBlockingNotice(OPEN_ELSEWHERE_TEXT))
   setStorageFullHandler(() => services().toast.info(texts.history_storage_full))
   setSaveFailedHandler(() => services().toast.info(texts.history_not_saved))
 }

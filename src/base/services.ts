@@ -1,6 +1,8 @@
 import { started } from '../host/errors.ts'
+import { texts } from '../texts/AppTexts.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
-import { ApiService } from '../net/ApiService.ts'
+import type { ApiService } from '../net/ApiService.ts'
+import { loadNetwork, loadedNetwork } from './network.ts'
 import { DialogPresenter, type ConfirmAnswer, type ConfirmQuestion } from '../ui/DialogPresenter.ts'
 import { hideLoading, showErrorToast, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 
@@ -38,10 +40,34 @@ function appServices(): Services {
       return AnalyticsHelper.instance
     },
     get api() {
-      return ApiService.instance
+      return loadedNetwork() ?? apiOnDemand
     },
   }
 }
+
+type Methods = Record<string, (...args: unknown[]) => unknown>
+
+/**
+ * Until the HTTP layer is loaded, a call loads it and then goes out; every method answers a
+ * promise. Code that cannot be fetched is told as a missing network, in the place of the
+ * loading overlay the caller may have put up.
+ */
+const apiOnDemand = new Proxy({} as Api, {
+  get: (_api, resource: string) =>
+    new Proxy({} as Methods, {
+      get: (_methods, name: string) =>
+        name === 'then'
+          ? undefined
+          : (...args: unknown[]) =>
+              loadNetwork().then(
+                (api) => (api as unknown as Record<string, Methods>)[resource]![name]!(...args),
+                (e: unknown) => {
+                  showInfoToast(texts.please_check_net)
+                  throw e
+                },
+              ),
+    }),
+})
 
 let current: Services | null = null
 

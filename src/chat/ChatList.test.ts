@@ -25,7 +25,7 @@ function list(state: ChatState) {
       avatar: '',
       hasVoice: true,
       selecting: false,
-      isSelected: () => false,
+      selected: [],
       onPlay: none,
       onRegenerate: none,
       onLongPress: none,

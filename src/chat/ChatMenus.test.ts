@@ -78,7 +78,7 @@ describe('chat menus', () => {
     ])
     await tap(w.find('[data-testid="menu-clear"]'))
     expect(calls).toEqual(['model:1', 'menu:1'])
-    await tap(w.find('[data-testid="top-menu-layer"]'))
+    await tap(w.find('.qm-menulayer--top'))
     expect(actions.topMenuVisible.value).toBe(false)
   })
 
@@ -87,7 +87,7 @@ describe('chat menus', () => {
     state.currentItem = chatItem(MsgShowType.normal, undefined, HistoryMsgModel.fromServerMessage({ id: 1 }))
     actions.pressMenuVisible.value = true
     await w.vm.$nextTick()
-    const layer = w.find('[data-testid="press-menu-layer"]')
+    const layer = w.find('.qm-menulayer--press')
     const edit = w.find('[data-testid="press-edit"]')
     // a lifted finger's click has a click count, and its press began before the menu opened
     await layer.trigger('click', { detail: 1 })

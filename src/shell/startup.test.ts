@@ -48,11 +48,8 @@ function fakeRoot(): StartRoot & { attached: number } {
 }
 
 function services() {
-  return {
-    initNetwork: vi.fn(async () => true),
-    loginFlag: ref(false),
-    startSession: vi.fn(async () => {}),
-  }
+  const session = { loginFlag: ref(false), startSession: vi.fn(async () => {}) }
+  return { ...session, session: vi.fn(async () => session) }
 }
 
 beforeEach(() => {
@@ -148,22 +145,24 @@ describe('start sequence', () => {
   it.each([
     ['a stored token', 'tok-123', ['42']],
     ['no stored token', null, []],
-  ])('with %s, the history file opens as soon as the preferences are read', async (_, token, opened) => {
-    const host = new FakeHost(readyHostAnswers()).install()
-    if (token) localStorage.setItem('quillmoor.RequestToken', JSON.stringify(token))
-    localStorage.setItem('quillmoor.userId', JSON.stringify('42'))
-    const asked: string[][] = []
-    const ahead = vi
-      .spyOn(ChatHistoryDatabase.instance, 'openAhead')
-      .mockImplementation(() => void asked.push(host.methods()))
-    const launcher = new AppLauncher()
-    launcher.launch(fakeRoot(), new TestAppController(), async () => {})
-    await vi.advanceTimersByTimeAsync(200)
-    await launcher.sequence
-    expect(ahead.mock.calls.map((c) => c[0])).toEqual(opened)
-    // before the device values, while the session starts only inside startApp
-    for (const methods of asked) expect(methods).not.toContain('deviceFlagA')
-  })
+  ])(
+    'with %s, the history file starts opening before the session can ask for it',
+    async (_, token, opened) => {
+      new FakeHost(readyHostAnswers()).install()
+      if (token) localStorage.setItem('quillmoor.RequestToken', JSON.stringify(token))
+      localStorage.setItem('quillmoor.userId', JSON.stringify('42'))
+      const ahead = vi.spyOn(ChatHistoryDatabase.instance, 'openAhead').mockImplementation(() => undefined)
+      let openedByStartCallback: string[] = []
+      const launcher = new AppLauncher()
+      launcher.launch(fakeRoot(), new TestAppController(), async () => {
+        openedByStartCallback = ahead.mock.calls.map((c) => c[0])
+      })
+      await vi.advanceTimersByTimeAsync(200)
+      await launcher.sequence
+      // the session starts only inside the start callback
+      expect(openedByStartCallback).toEqual(opened)
+    },
+  )
 
   it('does not wait for the log switch', async () => {
     new FakeHost({ ...readyHostAnswers(), isShowLog: () => new Promise(() => {}) }).install()
@@ -239,13 +238,13 @@ describe('videoConfig default', () => {
 })
 
 describe('startApp', () => {
-  it('without a stored token: "/login", no session, config and network still set up', async () => {
+  it('without a stored token: "/login", config set up, the session and its HTTP layer left for later', async () => {
     const host = new FakeHost(readyHostAnswers()).install()
     const root = fakeRoot()
     const s = services()
     await startApp(root, s)
     expect(root.initialRoute).toBe('/login')
-    expect(s.initNetwork).toHaveBeenCalledOnce()
+    expect(s.session).not.toHaveBeenCalled()
     expect(s.startSession).not.toHaveBeenCalled()
     expect(s.loginFlag.value).toBe(false)
     expect(host.methods().filter((m) => m === 'getConfigValue')).toHaveLength(8)
@@ -262,6 +261,7 @@ describe('startApp', () => {
     })
     await startApp(root, s)
     expect(root.initialRoute).toBe('/home')
+    expect(s.session).toHaveBeenCalledOnce()
     expect(s.startSession).toHaveBeenCalledOnce()
   })
 

@@ -5,7 +5,6 @@ import { installWindowErrorHooks, reportUncaught, started } from '../host/errors
 import { KeyValueStore } from '../storage/KeyValueStore.ts'
 import { SettingsStore, resetDailyDate } from '../storage/SettingsStore.ts'
 import { CurrentUser } from '../storage/CurrentUser.ts'
-import { ChatHistoryDatabase } from '../storage/ChatHistoryDatabase.ts'
 import { RemoteConfig } from '../storage/RemoteConfig.ts'
 import { getPreferences } from '../platform/preferences.ts'
 import { clock } from '../platform/clock.ts'
@@ -60,11 +59,16 @@ export function videoConfigDefault(logoUrl: string = settings.logoUrl): string {
   }
 }
 
-/** What the start-up needs of the network and session layers. */
-export interface StartServices {
-  initNetwork(): Promise<unknown>
+/** The session as the start-up needs it. */
+export interface StartSession {
   loginFlag: Ref<boolean>
   startSession(): Promise<void>
+}
+
+/** What the start-up needs of the network and session layers. */
+export interface StartServices {
+  /** Loads the session and the HTTP layer under it and sets that layer up. */
+  session(): Promise<StartSession>
 }
 
 /** Chooses the first route and brings up settings, remote flags, the HTTP layer and the session. */
@@ -76,11 +80,13 @@ export async function startApp(root: StartRoot, services: StartServices): Promis
   await CurrentUser.instance.forgetUnreadableUser()
   root.initialRoute = CurrentUser.instance.token ? '/home' : '/login'
   started(RemoteConfig.instance.load())
-  await services.initNetwork()
-  if (!services.loginFlag.value && CurrentUser.instance.token) {
-    services.loginFlag.value = true
-    await services.startSession()
-  }
+  // Signed out, the first page draws without the HTTP layer and the session: both load and
+  // the layer is set up at the first request, or in idle time once that page is on screen.
+  if (!CurrentUser.instance.token) return
+  const session = await services.session()
+  if (session.loginFlag.value) return
+  session.loginFlag.value = true
+  await session.startSession()
 }
 
 function setSystemBars(): void {
@@ -105,6 +111,15 @@ function orDefault<T>(query: Promise<T>, fallback: T): Promise<T> {
     reportUncaught(e)
     return fallback
   })
+}
+
+/** Starts opening the stored user's history file; settles once the open has started. */
+function openHistoryAhead(userId: string): Promise<void> {
+  return import('../storage/ChatHistoryDatabase.ts').then(
+    (m) => m.ChatHistoryDatabase.instance.openAhead(userId),
+    // the session's own open loads it again and reports what fails
+    () => undefined,
+  )
 }
 
 /** Waits for the host, then runs the start sequence exactly once. */
@@ -158,7 +173,7 @@ export class AppLauncher {
     // session about to start opens while the start goes on
     KeyValueStore.init(await getPreferences())
     const user = CurrentUser.instance
-    if (user.token && !user.userIdUnreadable) ChatHistoryDatabase.instance.openAhead(user.userId)
+    const ahead = user.token && !user.userIdUnreadable ? openHistoryAhead(user.userId) : null
     await orDefault(ch.startFlag(), true)
     // 3. device values, in this order
     await orDefault(ch.deviceFlagA(), false)
@@ -172,7 +187,8 @@ export class AppLauncher {
     await orDefault(ch.getConfigValue('onlineMinganci', '-1'), '-1')
     const video = videoConfigDefault()
     await orDefault(ch.getConfigValue('videoConfig', video), video)
-    // 6.
+    // 6. the early open is under way before the session can ask for the file
+    await ahead
     if (this.startCallback) await this.startCallback(root)
     // 7. from here on the host's calls are handled
     controllers.put(appController, null, BaseController)

@@ -1,5 +1,8 @@
 import './styles.css'
 
+/** Shown by a second tab while the first one holds the history database. */
+export const OPEN_ELSEWHERE_TEXT = 'Quillmoor is open in another tab. Close it to continue here.'
+
 /**
  * A plain full-screen page with one message, for a wait that can last long (the app open in
  * another tab). It is drawn outside the app's own views, so it shows also before the first
