@@ -12,7 +12,13 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   css: { postcss: { plugins: [designUnits()] } },
-  build: { target: 'es2022', outDir: mode === 'production' ? 'dist' : `dist-${mode}`, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    outDir: mode === 'production' ? 'dist' : `dist-${mode}`,
+    assetsInlineLimit: 0,
+    // web views that run the app know module preloads: no polyfill in the start's code
+    modulePreload: { polyfill: false },
+  },
   // `npm run dev` forwards the service paths to a stand-in started with `npm run serve`
   server: {
     port: 5173,

@@ -147,18 +147,30 @@ test('the chat page is fetched once the first page is on screen, before any chat
   expect(fetched).toBeGreaterThanOrEqual(painted)
 })
 
-test("a signed-out start fetches only the login page's code before it is on screen, the session's after it", async ({
+test("a signed-out start fetches only the login page's code before it is on screen, the rest after it, and the first tap fetches none", async ({
   page,
 }) => {
   await page.goto(server.url)
   await expect(page.getByTestId('login')).toBeVisible()
   await page.waitForFunction(() => performance.getEntriesByName('first-content-painted').length > 0)
-  // the session and the HTTP layer load in idle time after that frame, before any tap; the
-  // browser records a download only once it has finished
-  await page.waitForFunction(() =>
-    [/\/SessionController-[^/]*\.js$/, /\/ApiService-[^/]*\.js$/].every((p) =>
-      performance.getEntriesByType('resource').some((e) => p.test(e.name)),
-    ),
+  // the session, the HTTP layer, the toasts, the dialogs, the pictures, the toolkit's texts and
+  // the chat page load in idle time after that frame; the browser records a download only
+  // once it has finished
+  const later = [
+    'SessionController',
+    'ApiService',
+    'toasts',
+    'DialogPresenter',
+    'imageFiles',
+    'toolkitTexts',
+    'ChatPage',
+  ]
+  await page.waitForFunction(
+    (names) =>
+      names.every((n) =>
+        performance.getEntriesByType('resource').some((e) => new RegExp(`/${n}-[^/]*\\.js$`).test(e.name)),
+      ),
+    later,
   )
   const [painted, scripts] = await page.evaluate(() => [
     performance.getEntriesByName('first-content-painted')[0]!.startTime,
@@ -169,8 +181,27 @@ test("a signed-out start fetches only the login page's code before it is on scre
   ])
   const early = scripts.filter((s) => s.at < painted).map((s) => s.name)
   expect(early.some((n) => /\/LoginPage-/.test(n))).toBe(true)
-  const pagesOrSession =
-    /\/(SessionController|ApiService|AppStateController|ChatHistoryDatabase|MainTabPage|ChatPage|DiscoveryPage|WebPage)-/
-  expect(early.filter((n) => pagesOrSession.test(n))).toEqual([])
-  expect(scripts.filter((s) => s.at >= painted).some((s) => /\/ApiService-/.test(s.name))).toBe(true)
+  const notFirst = new RegExp(
+    `/(${[...later, 'AppStateController', 'ChatHistoryDatabase', 'MainTabPage', 'DiscoveryPage', 'WebPage'].join('|')})-`,
+  )
+  expect(early.filter((n) => notFirst.test(n))).toEqual([])
+  // the login page draws its own pictures
+  const pictures = await page
+    .getByTestId('login')
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)))
+  expect(pictures.length).toBeGreaterThan(0)
+  expect(new Set(pictures)).toEqual(new Set(['data:']))
+
+  // a first tap: its toast and the check's request go out with no code left to fetch
+  const fetched: string[] = []
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+  await page.getByTestId('login').locator('input[name=email]').fill('no-address')
+  await page.getByTestId('continue-email').tap()
+  await expect(page.locator('.qm-toast')).toBeVisible()
+  await page.getByTestId('login').locator('input[name=email]').fill('somebody@quillmoor.test')
+  const checked = page.waitForResponse(/\/api\//)
+  await page.getByTestId('continue-email').tap()
+  await checked
+  expect(fetched.filter((p) => p.endsWith('.js') || p.endsWith('.css'))).toEqual([])
 })

@@ -35,13 +35,11 @@ export function historyPreload(tokenKey = 'quillmoor.RequestToken'): Plugin {
         if (fetched.length < 2) this.warn?.('history engine files not found: nothing is preloaded')
         if (!fetched.length) return html
         const url = (f: string) => base + f
-        return [
-          {
-            tag: 'script',
-            children: preloadScript(tokenKey, fetched.map(url), modules.map(url)),
-            injectTo: 'head',
-          },
-        ]
+        const tag = `<script>${preloadScript(tokenKey, fetched.map(url), modules.map(url))}</script>`
+        // before the app's script and stylesheet: a script after a stylesheet waits for it
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/)
+        if (at < 0) return html.replace('</head>', `${tag}\n</head>`)
+        return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`
       },
     },
   }

@@ -1,5 +1,11 @@
-// Set-up of every unit test file: the process as it is once its first page is on screen,
-// with the HTTP layer loaded, so that controllers reach the service port without a wait.
+// Set-up of every unit test file: the process as it is once its first page is on screen, with
+// the HTTP layer, the dialogs, the toasts, all pictures and the toolkit's texts loaded, so
+// that nothing waits for their code.
 import { loadNetwork } from './base/network.ts'
+import { loadPresenter } from './base/services.ts'
+import { loadToasts } from './ui/overlay.ts'
+import { loadAllImages } from './ui/images.ts'
+import { installToolkitTexts } from './ui/toolkitTexts.ts'
 
-await loadNetwork()
+installToolkitTexts()
+await Promise.all([loadNetwork(), loadPresenter(), loadToasts(), loadAllImages()])

@@ -3,7 +3,7 @@ import { texts } from '../texts/AppTexts.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import type { ApiService } from '../net/ApiService.ts'
 import { loadNetwork, loadedNetwork } from './network.ts'
-import { DialogPresenter, type ConfirmAnswer, type ConfirmQuestion } from '../ui/DialogPresenter.ts'
+import type { ConfirmAnswer, ConfirmQuestion } from '../ui/DialogPresenter.ts'
 import { hideLoading, showErrorToast, showInfoToast, showLoading, showSuccessToast } from '../ui/overlay.ts'
 
 export type { ConfirmAnswer, ConfirmQuestion } from '../ui/DialogPresenter.ts'
@@ -35,7 +35,10 @@ function appServices(): Services {
       show: () => started(showLoading()),
       hide: () => hideLoading(),
     },
-    confirm: (q, then) => DialogPresenter.instance.confirm(q, then),
+    confirm: (q, then) => {
+      if (presenter) return presenter.DialogPresenter.instance.confirm(q, then)
+      started(loadPresenter().then((m) => m.DialogPresenter.instance.confirm(q, then)))
+    },
     get analytics() {
       return AnalyticsHelper.instance
     },
@@ -43,6 +46,13 @@ function appServices(): Services {
       return loadedNetwork() ?? apiOnDemand
     },
   }
+}
+
+let presenter: typeof import('../ui/DialogPresenter.ts') | null = null
+
+/** The dialogs' code: the start draws without it; the first question, or idle time, loads it. */
+export function loadPresenter(): Promise<typeof import('../ui/DialogPresenter.ts')> {
+  return import('../ui/DialogPresenter.ts').then((m) => (presenter = m))
 }
 
 type Methods = Record<string, (...args: unknown[]) => unknown>

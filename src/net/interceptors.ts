@@ -66,6 +66,16 @@ export async function tokenOrLogout(user: CurrentUser): Promise<string> {
 }
 
 /** Adds the user's token, and on a first 401 clears it, signs out and repeats the request once. */
+// The token read is serialised per stored user (a user made anew starts unlocked); the lock
+// lives here, so the start, which reads the user, carries no lock code.
+const userLocks = new WeakMap<CurrentUser, Mutex>()
+
+function userLock(user: CurrentUser): Mutex {
+  let lock = userLocks.get(user)
+  if (!lock) userLocks.set(user, (lock = new Mutex()))
+  return lock
+}
+
 export class TokenInterceptor implements Interceptor {
   readonly lock = new Mutex()
 
@@ -76,7 +86,7 @@ export class TokenInterceptor implements Interceptor {
 
   lockedToken(): Promise<string> {
     const user = this.user()
-    return user.lock.runExclusive(() => tokenOrLogout(user))
+    return userLock(user).runExclusive(() => tokenOrLogout(user))
   }
 
   async onRequest(request: HttpRequest): Promise<StepOutcome<HttpRequest>> {

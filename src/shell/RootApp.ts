@@ -3,7 +3,9 @@ import RootView from './RootView.vue'
 import { pageStack } from '../nav/pageStack.ts'
 import { afterContentPainted, preloadPages, routeTable } from './routes.ts'
 import { handleToolkitError } from '../host/errors.ts'
-import { installToolkitTexts } from '../ui/toolkitTexts.ts'
+// the toolkit's resets and theme defaults come before the app's own styles, as every part of it
+// that a later chunk brings expects
+import 'vant/es/style/base.css'
 import './root.css'
 
 /** The root of the UI: first route, title, route table, 375 by 812 design. */
@@ -16,7 +18,6 @@ export class RootApp {
   attached = false
 
   constructor() {
-    installToolkitTexts()
     pageStack.setRoutes(routeTable)
     this.vue = createApp(RootView)
     this.vue.config.errorHandler = (err) => handleToolkitError(err)

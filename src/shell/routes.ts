@@ -1,13 +1,18 @@
-import { defineAsyncComponent } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
 import type { RouteName } from '../nav/routes.ts'
 import { prepareSqlDriver } from '../platform/sql.ts'
 import { loadSession } from '../base/sessionLoader.ts'
+import { loadPresenter } from '../base/services.ts'
+import { loadAllImages } from '../ui/images.ts'
+import { loadToasts } from '../ui/overlay.ts'
 import { mainTabPages } from './mainTabPages.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
-const pages = {
+type PageLoader = () => Promise<{ default: Component }>
+
+const pages: Record<RouteName, PageLoader> = {
   '/home': () => import('./MainTabPage.vue'),
   '/bigimage': () => import('../ui/BigImagePage.vue'),
   '/login': () => import('../account/LoginPage.vue'),
@@ -16,18 +21,43 @@ const pages = {
   '/setting': () => import('../settings/SettingPage.vue'),
   '/create': () => import('../create/CreateCharacterPage.vue'),
   '/create_tab': () => import('../create/CreateCharacterPage.vue'),
-} satisfies Record<RouteName, unknown>
+}
+
+let toolkitTexts: Promise<void> | null = null
+
+/** The toolkit's own texts, made current once; a failed fetch is tried again at the next call. */
+function loadToolkitTexts(): Promise<void> {
+  toolkitTexts ??= import('../ui/toolkitTexts.ts').then(
+    (m) => m.installToolkitTexts(),
+    (e: unknown) => {
+      toolkitTexts = null
+      throw e
+    },
+  )
+  return toolkitTexts
+}
+
+/**
+ * The login page carries its own pictures and none of the toolkit's parts; every other page
+ * waits for all the pictures and for the toolkit's texts.
+ */
+function page(route: RouteName): Component {
+  if (route === '/login') return defineAsyncComponent(pages[route])
+  return defineAsyncComponent(() =>
+    Promise.all([pages[route](), loadAllImages(), loadToolkitTexts()]).then(([m]) => m),
+  )
+}
 
 /** Named routes. Pages are loaded when first pushed, so the first frame carries only its own. */
 export const routeTable = {
-  '/home': { component: defineAsyncComponent(pages['/home']) },
-  '/bigimage': { component: defineAsyncComponent(pages['/bigimage']) },
-  '/login': { component: defineAsyncComponent(pages['/login']) },
-  '/web': { component: defineAsyncComponent(pages['/web']) },
-  '/chat': { component: defineAsyncComponent(pages['/chat']) },
-  '/setting': { component: defineAsyncComponent(pages['/setting']) },
-  '/create': { component: defineAsyncComponent(pages['/create']) },
-  '/create_tab': { component: defineAsyncComponent(pages['/create_tab']), transition: 'bottom' },
+  '/home': { component: page('/home') },
+  '/bigimage': { component: page('/bigimage') },
+  '/login': { component: page('/login') },
+  '/web': { component: page('/web') },
+  '/chat': { component: page('/chat') },
+  '/setting': { component: page('/setting') },
+  '/create': { component: page('/create') },
+  '/create_tab': { component: page('/create_tab'), transition: 'bottom' },
 } satisfies Record<RouteName, RouteDef>
 
 /**
@@ -38,7 +68,10 @@ export function preloadFirstPage(route: '/home' | '/login'): void {
   const ignore = () => undefined
   // a failure is left to the page's own load, which tries again
   void pages[route]().catch(ignore)
-  if (route === '/home') void mainTabPages[0]().catch(ignore)
+  if (route !== '/home') return
+  void mainTabPages[0]().catch(ignore)
+  void loadAllImages().catch(ignore)
+  void loadToolkitTexts().catch(ignore)
 }
 
 /**
@@ -67,17 +100,25 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 }
 
 /**
- * Loads the session with the HTTP layer, the chat page and the history engine once the first
- * page is on screen and the page is idle: the first tap on the login page then finds the
- * layer ready, most roads from the first page end in a chat, whose first opening then
- * fetches nothing, and a sign-in finds the engine ready. Starting the engine makes no file;
- * only the session's open does. A failure is left to the use, which loads again.
+ * Loads what the first page did not need once it is on screen and the page is idle: the
+ * session with the HTTP layer, the toasts, the dialogs and the pictures, so that the first
+ * tap on the login page fetches nothing; the chat page, as most roads from the first page
+ * end in a chat; and the history engine, which a sign-in then finds ready. Starting the
+ * engine makes no file; only the session's open does. A failure is left to the use, which
+ * loads again.
  */
 export function preloadPages(win: Window = window): void {
   const load = () => {
     const ignore = () => undefined
-    void loadSession().catch(ignore)
-    void pages['/chat']().catch(ignore)
+    for (const later of [
+      loadSession,
+      loadToasts,
+      loadPresenter,
+      loadAllImages,
+      loadToolkitTexts,
+      pages['/chat'],
+    ])
+      void later().catch(ignore)
     void prepareSqlDriver()
   }
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })

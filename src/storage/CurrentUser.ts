@@ -1,6 +1,5 @@
 import type { Preferences } from '../platform/preferences.ts'
 import { ref, type Ref } from 'vue'
-import { Mutex } from 'async-mutex'
 import { KeyValueStore as kv } from './KeyValueStore.ts'
 import { clock } from '../platform/clock.ts'
 import { addSecret, removeSecret } from '../host/mask.ts'
@@ -31,8 +30,6 @@ export class CurrentUser {
     CurrentUser.current = null
   }
 
-  /** Serialises the token read of the request chain. */
-  readonly lock = new Mutex()
   readonly tokenRef = ref('')
   tokenTime = 0
   private cachedAvatar = ''

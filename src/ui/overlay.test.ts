@@ -71,3 +71,23 @@ describe('overlay slot', () => {
     expect(visibleToast()?.textContent).toContain('<b>bold</b>')
   })
 })
+
+describe('before the toast code has come', () => {
+  it('shows what was asked last, in the order asked, once it comes', async () => {
+    // a process whose toast code nobody has fetched yet
+    vi.resetModules()
+    const fresh = await import('./overlay.ts')
+    fresh.showLoading().catch(() => undefined)
+    fresh.showInfoToast('first')
+    fresh.showSuccessToast('second')
+    expect(fresh.overlaySlot()).toBe('toast')
+    await fresh.loadToasts()
+    await nextTick()
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+      (e) => e.style.display !== 'none' && e.textContent?.includes('second'),
+    )
+    expect(shown).toHaveLength(1)
+    expect(document.querySelector('.qm-loading:not([style*="display: none"])')).toBeNull()
+    fresh.resetOverlay()
+  })
+})

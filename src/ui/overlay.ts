@@ -1,5 +1,3 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import './styles.css'
 import { clock } from '../platform/clock.ts'
 import { nextTick, watch, type WatchStopHandle } from 'vue'
@@ -18,6 +16,41 @@ export const TOAST_MS = 2000
 const FADE_MS = 300
 
 const TOAST_ICONS: Record<ToastKind, string> = { info: 'info-o', success: 'success', error: 'cross' }
+
+type Toasts = typeof import('./toasts.ts')
+
+let toasts: Toasts | null = null
+let loadingToasts: Promise<Toasts> | null = null
+/** What was asked of the toasts before their code came, in order. */
+let waiting: ((t: Toasts) => void)[] = []
+
+/**
+ * Fetches the toolkit's toast code: at the first toast or loading overlay, or in idle time
+ * once the first page is on screen. A failed fetch drops what waited; the next asks again.
+ */
+export function loadToasts(): Promise<unknown> {
+  loadingToasts ??= import('./toasts.ts').then(
+    (m) => {
+      for (const run of waiting) run(m)
+      waiting = []
+      toasts = m
+      return m
+    },
+    (e: unknown) => {
+      waiting = []
+      loadingToasts = null
+      throw e
+    },
+  )
+  return loadingToasts
+}
+
+/** Runs at once when the code is here, else once it is; either way in the order asked. */
+function withToasts(run: (t: Toasts) => void): void {
+  if (toasts) return run(toasts)
+  waiting.push(run)
+  loadToasts().catch(() => undefined)
+}
 
 let slot: { kind: SlotKind; seq: number } | null = null
 let seq = 0
@@ -43,15 +76,17 @@ function settleSoon(resolve: () => void): void {
 export function showLoading(): Promise<void> {
   occupy('loading')
   return new Promise<void>((resolve) => {
-    showLoadingToast({
-      message: '',
-      duration: 0,
-      forbidClick: true,
-      overlay: true,
-      overlayClass: 'qm-loading-mask',
-      className: 'qm-loading',
-      onOpened: resolve,
-    })
+    withToasts((t) =>
+      t.showLoadingToast({
+        message: '',
+        duration: 0,
+        forbidClick: true,
+        overlay: true,
+        overlayClass: 'qm-loading-mask',
+        className: 'qm-loading',
+        onOpened: resolve,
+      }),
+    )
     settleSoon(resolve)
   })
 }
@@ -60,7 +95,7 @@ export function showLoading(): Promise<void> {
 export function hideLoading(): Promise<void> {
   if (slot?.kind !== 'loading') return Promise.resolve()
   slot = null
-  closeToast()
+  withToasts((t) => t.closeToast())
   return new Promise<void>(settleSoon)
 }
 
@@ -108,23 +143,25 @@ function unfollowToast(): void {
 export function showTextToast(kind: ToastKind, text: string): void {
   const mine = occupy('toast')
   followToast()
-  showToast({
-    type: 'text',
-    message: text,
-    icon: TOAST_ICONS[kind],
-    iconSize: 'calc(40 * var(--du))',
-    duration: 0,
-    forbidClick: false,
-    overlay: false,
-    wordBreak: 'break-word',
-    className: `qm-toast qm-toast--${kind}`,
-  })
+  withToasts((t) =>
+    t.showToast({
+      type: 'text',
+      message: text,
+      icon: TOAST_ICONS[kind],
+      iconSize: 'calc(40 * var(--du))',
+      duration: 0,
+      forbidClick: false,
+      overlay: false,
+      wordBreak: 'break-word',
+      className: `qm-toast qm-toast--${kind}`,
+    }),
+  )
   toastTimer = clock.setTimeout(() => {
     toastTimer = null
     if (slot?.seq !== mine) return
     slot = null
     unfollowToast()
-    closeToast()
+    withToasts((t) => t.closeToast())
   }, TOAST_MS)
 }
 
@@ -149,5 +186,5 @@ export function resetOverlay(): void {
   if (toastTimer !== null) clock.clearTimeout(toastTimer)
   toastTimer = null
   slot = null
-  closeToast()
+  withToasts((t) => t.closeToast())
 }

@@ -1,0 +1,4 @@
+// The toolkit's toasts with their look, in a chunk of their own: the start draws without them.
+import 'vant/es/toast/style'
+
+export { closeToast, showLoadingToast, showToast } from 'vant'
