@@ -224,7 +224,7 @@ const STEPS: [string, Step][] = [
       await page.waitForTimeout(500)
       await byId(page, 'sort-button').tap()
       await snap(page, 'sort-menu')
-      await byId(page, 'sort-menu').tap({ position: { x: 300, y: 700 } })
+      await byId(page, 'sort-menu').tap({ position: { x: 300, y: 450 } })
       await tab('Explore')
       await byId(page, 'tag-bar').getByText('+ More Tags').tap()
       await visible(page, '.qm-addtags__tag')

@@ -19,7 +19,6 @@ export interface AudioRecorder {
   readonly isRecording: boolean
   open(): Promise<void>
   setProgressInterval(ms: number): void
-  /** Records the microphone into a file at `path`, reporting progress while it runs. */
   start(path: string, format: RecordFormat, onProgress: RecordProgress): Promise<void>
   /** Ends the recording; completes once its file is written. Nothing happens when idle. */
   stop(): Promise<void>

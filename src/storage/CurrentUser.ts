@@ -69,7 +69,6 @@ export class CurrentUser {
     return (this.cachedUserId = READABLE_USER_ID.test(id) ? id : '')
   }
 
-  /** The stored user id is there but cannot be read as a number. */
   get userIdUnreadable(): boolean {
     const stored = kv.ready ? kv.kvGetText('userId') : null
     return stored !== null && !READABLE_USER_ID.test(stored)

@@ -11,11 +11,20 @@ export function useTapOutside(
   box: Ref<Element | undefined>,
   close: () => void,
 ): void {
-  let openedAt = 0
-  watch(open, (isOpen) => isOpen && (openedAt = performance.now()), { flush: 'sync' })
-  useClickAway(box, (e) => {
-    // the tap that opened the layer reaches the document after the layer is drawn
-    if (open.value && e.timeStamp >= openedAt) close()
+  // the tap that opened the layer reaches the document after the layer is drawn, still
+  // within the task that opened it
+  let opening = false
+  watch(
+    open,
+    (isOpen) => {
+      if (!isOpen) return
+      opening = true
+      setTimeout(() => (opening = false), 0)
+    },
+    { flush: 'sync' },
+  )
+  useClickAway(box, () => {
+    if (open.value && !opening) close()
   })
   useBackLayer(open, close)
 }
