@@ -77,8 +77,24 @@ export function plainRowOf(item: ChatItem): HistoryMsgModel | undefined {
   return item instanceof Item ? item.plainRow : item.row && toRaw(item.row)
 }
 
-/** Counts the changes of the chat list an entry is drawn in. */
-export const LIST_CHANGES: InjectionKey<Readonly<Ref<number>>> = Symbol('chat list changes')
+/** The rating face lit on each entry, held by the list that draws them. */
+export interface RatedFaces {
+  /** The face lit on an entry, -1 for none. */
+  faceOf(item: ChatItem): number
+  choose(item: ChatItem, face: number): void
+  clear(): void
+}
+
+export function ratedFaces(): RatedFaces {
+  const lit = shallowReactive(new Map<ChatItem, number>())
+  return {
+    faceOf: (item) => lit.get(item) ?? -1,
+    choose: (item, face) => void lit.set(item, face),
+    clear: () => lit.clear(),
+  }
+}
+
+export const RATED_FACES: InjectionKey<RatedFaces> = Symbol('rated faces')
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 

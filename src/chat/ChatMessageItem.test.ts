@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import { AppStateController } from '../base/AppStateController.ts'
 import { provideServices } from '../base/services.ts'
 import { fakeServices, type FakeServices } from '../base/testing.ts'
 import { ResponseEnvelope } from '../net/envelope.ts'
 import { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
-import { chatItem, LIST_CHANGES, MsgShowType, type ChatItem } from './ChatItem.ts'
+import { chatItem, MsgShowType, RATED_FACES, ratedFaces, type ChatItem } from './ChatItem.ts'
 import ChatMessageItem from './ChatMessageItem.vue'
 
 const row = (f: Partial<HistoryMsgModel>) =>
@@ -15,13 +15,13 @@ const row = (f: Partial<HistoryMsgModel>) =>
     ...f,
   })
 
-/** The count of changes of the list the item is drawn in. */
-const listChanges = ref(0)
+/** The rating faces lit by the list the item is drawn in. */
+const rated = ratedFaces()
 
 function mountItem(item: ChatItem, extra: Record<string, unknown> = {}) {
   const calls: string[] = []
   const w = mount(ChatMessageItem, {
-    global: { provide: { [LIST_CHANGES]: listChanges } },
+    global: { provide: { [RATED_FACES]: rated } },
     props: {
       item,
       avatar: '',
@@ -103,7 +103,7 @@ describe('ChatMessageItem', () => {
     await w.find('[data-testid="regenerate"]').trigger('click')
     expect(calls).toEqual(['regenerate'])
     // the list changes: its entries are drawn afresh
-    listChanges.value++
+    rated.clear()
     await nextTick()
     expect(w.findAll('.qm-msg__face--on')).toHaveLength(0)
   })

@@ -13,6 +13,14 @@ function windowOf(entries: E[], viewport = 800) {
   return w
 }
 
+/** A window scrolled to `top`, with the first entry in view and its offset on screen. */
+function scrolledTo(entries: E[], top: number) {
+  const w = windowOf(entries)
+  w.scrollTop = top
+  const first = w.visible().find((v) => v.top >= top)!
+  return { w, first, onScreen: first.top - w.scrollTop }
+}
+
 describe('ReversedWindow', () => {
   it('opens at the bottom with the newest entry last and draws only what is near the screen', () => {
     const entries = make(5000)
@@ -40,14 +48,22 @@ describe('ReversedWindow', () => {
 
   it('scrolled up, added entries and measured heights leave the entry in view where it was', () => {
     const entries = make(100)
-    const w = windowOf(entries)
-    w.scrollTop = 3000
-    const first = w.visible().find((v) => v.top >= 3000)!
-    const onScreen = first.top - w.scrollTop
+    const { w, first, onScreen } = scrolledTo(entries, 3000)
     // a newer message below, older history above, and an entry above the view grows
     w.setEntries([{ n: -1 }, ...entries, ...make(10, 1000)])
     w.measured([[entries[99]!, 260]])
     expect(w.topOf(first.entry) - w.scrollTop).toBe(onScreen)
+  })
+
+  it('a list changed in place before it is given again keeps the entry in view where it was', () => {
+    const entries = make(100)
+    const { w, first, onScreen } = scrolledTo(entries, 3000)
+    // an older entry above the view goes and one is added above it, in the same array
+    entries.splice(80, 1)
+    entries.splice(90, 0, { n: 1000 }, { n: 1001 })
+    w.setEntries(entries)
+    expect(w.topOf(first.entry) - w.scrollTop).toBe(onScreen)
+    expect(w.visible().find((v) => v.top - w.scrollTop === onScreen)?.entry).toBe(first.entry)
   })
 
   it('a measured entry at the bottom keeps a list at its bottom', () => {

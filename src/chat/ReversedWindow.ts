@@ -70,12 +70,17 @@ export class HeightTree {
  * before. Across every change the first entry in view keeps its place on screen, or the
  * list stays at its bottom when it was there, so nothing jumps when entries are added or
  * measured. Display position k (top of the screen first) holds entry n - 1 - k.
+ *
+ * Every call but `setEntries` costs the same however long the list is: a frame of scrolling
+ * must not grow with the chat.
  */
 export class ReversedWindow<T extends object> {
-  private entries: readonly T[] = []
+  /** The entries, top of the screen first: a copy, so a list changed in place stays as given. */
+  private shown: T[] = []
   private tree = new HeightTree(new Float64Array(0))
-  private readonly heights = new WeakMap<T, number>()
-  /** Display positions of the entries last drawn, so a measurement finds its place at once. */
+  /** Measured heights of entries in the list; the others are estimated. */
+  private heights = new Map<T, number>()
+  /** Display positions of the entries drawn since the list was given, so a measurement finds its place at once. */
   private drawn = new Map<T, number>()
 
   scrollTop = 0
@@ -100,20 +105,11 @@ export class ReversedWindow<T extends object> {
     return this.total + this.lead - this.viewport - this.scrollTop < 2
   }
 
-  heightOf(entry: T): number {
-    return this.heights.get(entry) ?? this.estimate(entry)
-  }
-
-  private entryAt(k: number): T | undefined {
-    return this.entries[this.entries.length - 1 - k]
-  }
-
   /** The display position of an entry, or -1. */
   private positionOf(entry: T): number {
     const k = this.drawn.get(entry)
-    if (k !== undefined && this.entryAt(k) === entry) return k
-    const i = this.entries.indexOf(entry)
-    return i < 0 ? -1 : this.entries.length - 1 - i
+    if (k !== undefined) return k
+    return this.shown.indexOf(entry)
   }
 
   /** The top of an entry inside the scrolled content. */
@@ -126,32 +122,41 @@ export class ReversedWindow<T extends object> {
   private anchor(): { entry: T; offset: number } | 'bottom' | null {
     if (this.atBottom) return 'bottom'
     const k = this.tree.positionAt(this.scrollTop - this.lead)
-    const entry = this.entryAt(k)
+    const entry = this.shown[k]
     return entry ? { entry, offset: this.lead + this.tree.before(k) - this.scrollTop } : null
   }
 
-  private restore(anchor: ReturnType<ReversedWindow<T>['anchor']>): void {
+  /** Puts the anchor, now at display position k (-1: gone), back where it was. */
+  private restore(anchor: ReturnType<ReversedWindow<T>['anchor']>, k: number): void {
     const bottom = Math.max(0, this.total + this.lead - this.viewport)
-    if (anchor === 'bottom') {
-      this.scrollTop = bottom
-      return
-    }
-    const k = anchor ? this.positionOf(anchor.entry) : -1
-    if (anchor && k >= 0)
+    if (anchor === 'bottom') this.scrollTop = bottom
+    else if (anchor && k >= 0)
       this.scrollTop = Math.min(bottom, Math.max(0, this.lead + this.tree.before(k) - anchor.offset))
     else this.scrollTop = Math.min(this.scrollTop, bottom)
   }
 
   /** A new list (newest first). Returns the scroll position that keeps the view steady. */
   setEntries(entries: readonly T[]): number {
-    const anchor = this.entries.length ? this.anchor() : 'bottom'
-    this.entries = entries
+    const anchor = this.shown.length ? this.anchor() : 'bottom'
+    const held = anchor && anchor !== 'bottom' ? anchor.entry : null
+    let at = -1
     const n = entries.length
-    const heights = new Float64Array(n)
-    for (let k = 0; k < n; k++) heights[k] = this.heightOf(entries[n - 1 - k]!)
-    this.tree = new HeightTree(heights)
+    const shown = new Array<T>(n)
+    const sizes = new Float64Array(n)
+    const heights = new Map<T, number>()
+    for (let k = 0; k < n; k++) {
+      const entry = entries[n - 1 - k]!
+      shown[k] = entry
+      if (entry === held) at = k
+      const h = this.heights.get(entry)
+      if (h === undefined) sizes[k] = this.estimate(entry)
+      else heights.set(entry, (sizes[k] = h))
+    }
+    this.shown = shown
+    this.heights = heights
+    this.tree = new HeightTree(sizes)
     this.drawn = new Map()
-    this.restore(anchor)
+    this.restore(anchor, at)
     return this.scrollTop
   }
 
@@ -161,26 +166,26 @@ export class ReversedWindow<T extends object> {
     let changed = false
     for (const [entry, h] of sizes) {
       if (this.heights.get(entry) === h) continue
-      this.heights.set(entry, h)
       const k = this.positionOf(entry)
-      if (k >= 0) this.tree.set(k, h)
+      if (k < 0) continue
+      this.heights.set(entry, h)
+      this.tree.set(k, h)
       changed = true
     }
-    if (changed) this.restore(anchor)
+    if (changed) this.restore(anchor, anchor && anchor !== 'bottom' ? this.positionOf(anchor.entry) : -1)
     return this.scrollTop
   }
 
   setViewport(height: number): number {
     const anchor = this.anchor()
     this.viewport = height
-    this.restore(anchor)
+    this.restore(anchor, anchor && anchor !== 'bottom' ? this.positionOf(anchor.entry) : -1)
     return this.scrollTop
   }
 
   /** The entries to draw, top of the screen first, with each one's top. */
   visible(): { entry: T; top: number; newest: boolean }[] {
-    const n = this.entries.length
-    this.drawn = new Map()
+    const n = this.shown.length
     if (n === 0) return []
     const lead = this.lead
     const from = this.tree.positionAt(this.scrollTop - lead - this.overscan)
@@ -188,7 +193,7 @@ export class ReversedWindow<T extends object> {
     const out: { entry: T; top: number; newest: boolean }[] = []
     let top = lead + this.tree.before(from)
     for (let k = from; k <= to; k++) {
-      const entry = this.entryAt(k)!
+      const entry = this.shown[k]!
       out.push({ entry, top, newest: k === n - 1 })
       this.drawn.set(entry, k)
       top += this.tree.heightAt(k)
