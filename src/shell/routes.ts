@@ -100,11 +100,11 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 
 /**
  * Loads what the first page did not need once it is on screen and the page is idle: the
- * session with the HTTP layer, the toasts, the dialogs and the pictures, so that the first
- * tap on the login page fetches nothing; the chat page, as most roads from the first page
- * end in a chat; and the history engine, which a sign-in then finds ready. Starting the
- * engine makes no file; only the session's open does. A failure is left to the use, which
- * loads again.
+ * session with the HTTP layer, the toasts, the dialogs, the texts and the pictures, so that
+ * the first tap on the login page fetches nothing; the chat page, as most roads from the
+ * first page end in a chat; and the history engine, which a sign-in then finds ready.
+ * Starting the engine makes no file; only the session's open does. A failure is left to the
+ * use, which loads again.
  */
 export function preloadPages(win: Window = window): void {
   const load = () => {
