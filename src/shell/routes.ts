@@ -6,7 +6,6 @@ import { loadPresenter } from '../base/services.ts'
 import { loadAllImages } from '../ui/images.ts'
 import { loadAllTexts } from '../texts/AppTexts.ts'
 import { loadToasts } from '../ui/overlay.ts'
-import { mainTabPages } from './mainTabPages.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
@@ -62,14 +61,15 @@ export const routeTable = {
 
 /**
  * Starts fetching the first page's code while the start waits for the host, so that the root,
- * once attached, draws it without a further round trip: home with its first tab.
+ * once attached, draws it without a further round trip. Home's tabs are not among it: on a
+ * slow link their many files would share it with the history engine that home's first
+ * frame waits for; home fetches its first tab as it draws.
  */
 export function preloadFirstPage(route: '/home' | '/login'): void {
   const ignore = () => undefined
   // a failure is left to the page's own load, which tries again
   void pages[route]().catch(ignore)
   if (route !== '/home') return
-  void mainTabPages[0]().catch(ignore)
   for (const later of [loadAllTexts, loadAllImages, loadToolkitTexts]) void later().catch(ignore)
 }
 
