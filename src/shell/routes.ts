@@ -1,10 +1,10 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
 import type { RouteName } from '../nav/routes.ts'
-import { prepareSqlDriver } from '../platform/sql.ts'
 import { loadSession } from '../base/sessionLoader.ts'
 import { loadPresenter } from '../base/services.ts'
 import { loadAllImages } from '../ui/images.ts'
+import { loadAllTexts } from '../texts/AppTexts.ts'
 import { loadToasts } from '../ui/overlay.ts'
 import { mainTabPages } from './mainTabPages.ts'
 
@@ -38,13 +38,13 @@ function loadToolkitTexts(): Promise<void> {
 }
 
 /**
- * The login page carries its own pictures and none of the toolkit's parts; every other page
- * waits for all the pictures and for the toolkit's texts.
+ * The login page carries its own texts and pictures and none of the toolkit's parts; every
+ * other page waits for all texts and pictures and for the toolkit's texts.
  */
 function page(route: RouteName): Component {
   if (route === '/login') return defineAsyncComponent(pages[route])
   return defineAsyncComponent(() =>
-    Promise.all([pages[route](), loadAllImages(), loadToolkitTexts()]).then(([m]) => m),
+    Promise.all([pages[route](), loadAllTexts(), loadAllImages(), loadToolkitTexts()]).then(([m]) => m),
   )
 }
 
@@ -70,8 +70,7 @@ export function preloadFirstPage(route: '/home' | '/login'): void {
   void pages[route]().catch(ignore)
   if (route !== '/home') return
   void mainTabPages[0]().catch(ignore)
-  void loadAllImages().catch(ignore)
-  void loadToolkitTexts().catch(ignore)
+  for (const later of [loadAllTexts, loadAllImages, loadToolkitTexts]) void later().catch(ignore)
 }
 
 /**
@@ -119,7 +118,7 @@ export function preloadPages(win: Window = window): void {
       pages['/chat'],
     ])
       void later().catch(ignore)
-    void prepareSqlDriver()
+    void import('../platform/sql.ts').then((m) => m.prepareSqlDriver()).catch(ignore)
   }
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })
   else win.setTimeout(load, 500)
