@@ -29,7 +29,7 @@ test('a new character from the tab bar: three steps, a voice heard, saved, and i
   await bar.getByText('Create').tap()
   const create = page.getByTestId('create-page')
   await expect(create).toBeVisible()
-  expect(await routes(page)).toEqual(['/home', '/create_tab'])
+  await expect.poll(() => routes(page)).toEqual(['/home', '/create_tab'])
   await expect(page.getByTestId('create-steps')).toHaveAttribute('data-step', '0')
 
   // step 1: the name is cut at 20 characters; the avatar is picked, uploaded and checked
@@ -129,7 +129,7 @@ test('the system back asks the back arrow question before it throws away a name'
   await leave.getByText('Continue editing').tap()
   await expect(leave).toHaveCount(0)
   await expect(page.getByTestId('create-name')).toHaveValue('Mirabel')
-  expect(await routes(page)).toEqual(['/home', '/create_tab'])
+  await expect.poll(() => routes(page)).toEqual(['/home', '/create_tab'])
 
   // back while the question is up closes only the question
   await page.goBack()

@@ -124,6 +124,10 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop()
 })
+// the home page's requests may still be in the proxy when the test ends
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: 'ignoreErrors' })
+})
 
 for (const [name, answers, title] of [
   ['a host that answers every method', FULL, 'Quillmoor on the host'],

@@ -3,7 +3,7 @@ import { AppLauncher, startApp } from './shell/startup.ts'
 import { preloadFirstPage } from './shell/routes.ts'
 import { AppController } from './base/AppController.ts'
 import { fetchSession, loadSession } from './base/sessionLoader.ts'
-import { prepareSqlDriver, setSqlBusyHandler } from './platform/sql.ts'
+import { setSqlBusyHandler } from './platform/sqlContract.ts'
 import { getPreferences } from './platform/preferences.ts'
 import { tokenStored } from './storage/CurrentUser.ts'
 import { OPEN_ELSEWHERE_TEXT, showBlockingNotice } from './ui/blockingNotice.ts'
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   // rest waits until that page is on screen (RootApp), and no file is made.
   const signedIn = tokenStored(await getPreferences())
   if (signedIn) {
-    void prepareSqlDriver(true)
+    void import('./platform/sql.ts').then((m) => m.prepareSqlDriver(true)).catch(() => undefined)
     // a failure is the start's to report, when it loads the session again
     void fetchSession().catch(() => undefined)
   }

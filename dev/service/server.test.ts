@@ -159,7 +159,8 @@ describe('right passwords at once', () => {
     expect((await all(20)).map((r) => r.code)).toEqual(Array.from({ length: 20 }, () => 200))
     for (let i = 0; i < 4; i++) expect((await signIn('wrong-pass')).code).toBe(104)
     expect((await all(10)).map((r) => r.code)).toEqual(Array.from({ length: 10 }, () => 200))
-  })
+    // 34 password hashes share four pool threads: on a loaded machine that outlasts the default 5 s
+  }, 60_000)
 })
 
 describe('the web sign-in page', () => {

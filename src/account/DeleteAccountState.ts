@@ -7,7 +7,6 @@ export const DELETE_COUNTDOWN_S = 5
 export class DeleteAccountState {
   /** The second step's field, copied on every change. */
   typedWord = ''
-  /** Seconds until the first step's OK works. */
   readonly countdown = ref(DELETE_COUNTDOWN_S)
   /** 0 the warning with its countdown, 1 the typed confirmation. */
   readonly step = ref(0)

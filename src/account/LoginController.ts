@@ -8,7 +8,8 @@ import { texts } from '../texts/AppTexts.ts'
 import { LoginPageType } from './LoginPageType.ts'
 import { LoginState } from './LoginState.ts'
 import { isValidEmail, isValidPassword } from './validation.ts'
-import { WEB_SIGN_IN_TYPE, type WebPageArgs } from './webSignIn.ts'
+import { WEB_SIGN_IN_TYPE } from './webPageType.ts'
+import type { WebPageArgs } from './webSignIn.ts'
 
 /** Code kinds of `sendCode`: 0 sign-in (not offered), 1 sign-up, any other a reset. */
 export const CODE_KIND_REGISTER = 1

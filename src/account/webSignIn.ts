@@ -1,7 +1,6 @@
 import { settings } from '../config/settings.ts'
 
-/** The "/web" page type whose channel messages can complete a sign-in. */
-export const WEB_SIGN_IN_TYPE = 0
+export { WEB_SIGN_IN_TYPE } from './webPageType.ts'
 
 export type { WebPageArgs } from '../nav/routes.ts'
 

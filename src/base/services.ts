@@ -1,5 +1,5 @@
 import { started } from '../host/errors.ts'
-import { texts } from '../texts/AppTexts.ts'
+import { loadAllTexts, texts } from '../texts/AppTexts.ts'
 import { AnalyticsHelper } from '../host/analytics.ts'
 import type { ApiService } from '../net/ApiService.ts'
 import { loadNetwork, loadedNetwork } from './network.ts'
@@ -51,8 +51,9 @@ function appServices(): Services {
 let presenter: typeof import('../ui/DialogPresenter.ts') | null = null
 
 /** The dialogs' code: the start draws without it; the first question, or idle time, loads it. */
-export function loadPresenter(): Promise<typeof import('../ui/DialogPresenter.ts')> {
-  return import('../ui/DialogPresenter.ts').then((m) => (presenter = m))
+export async function loadPresenter(): Promise<typeof import('../ui/DialogPresenter.ts')> {
+  const [m] = await Promise.all([import('../ui/DialogPresenter.ts'), loadAllTexts()])
+  return (presenter = m)
 }
 
 type Methods = Record<string, (...args: unknown[]) => unknown>

@@ -2,6 +2,7 @@
 // idle time once the first page is on screen.
 import type { SessionController } from './SessionController.ts'
 import { fetchNetwork, loadNetwork } from './network.ts'
+import { loadAllTexts } from '../texts/AppTexts.ts'
 
 type Module = typeof import('./SessionController.ts')
 
@@ -23,11 +24,11 @@ function sessionModule(): Promise<Module> {
 
 /** Fetches the session's and the HTTP layer's code without setting the layer up. */
 export function fetchSession(): Promise<unknown> {
-  return Promise.all([sessionModule(), fetchNetwork()])
+  return Promise.all([sessionModule(), fetchNetwork(), loadAllTexts()])
 }
 
-/** The session, with its hooks wired and the HTTP layer under it set up. */
+/** The session, with its hooks wired, its texts at hand and the HTTP layer under it set up. */
 export async function loadSession(): Promise<SessionController> {
-  const [m] = await Promise.all([sessionModule(), loadNetwork()])
+  const [m] = await Promise.all([sessionModule(), loadNetwork(), loadAllTexts()])
   return m.SessionController.instance
 }

@@ -26,7 +26,6 @@ export const characterViews: Record<
 const DETAIL_TRANSITION_MS = 400
 let detailOpen = false
 
-/** True while a character detail dialog is open. */
 export function isDetailOpen(): boolean {
   return detailOpen
 }
@@ -66,7 +65,6 @@ export function showRoleReport(character: Character, submit: RoleReportSubmit): 
   return openFixed('roleReport', { character, submit })
 }
 
-/** The other-issue report with its own submit. */
 export function showOtherIssueReport(submit: OtherIssueSubmit): Promise<unknown> {
   return openFixed('otherIssueReport', { submit })
 }
@@ -94,13 +92,11 @@ function send(close: (() => void) | undefined, request: () => Promise<ResponseEn
   started(request().then(showReportResult))
 }
 
-/** The character report's submit action for a character: sends its complaint. */
 export function submitCharacterReport(character: Character): RoleReportSubmit {
   return (reason, details, close) =>
     send(close, () => services().api.misc.complainAgent(character.id ?? 0, reason, details))
 }
 
-/** The other-issue report's submit action for the chat's character: sends the report. */
 export function submitOtherIssueReport(character: Character): OtherIssueSubmit {
   return (details, screenshots, close) =>
     send(close, () => services().api.misc.otherComplain(character.id ?? 0, details, screenshots))
@@ -111,12 +107,10 @@ export function openReportTypeMenu(onChoice: ReportChoice): void {
   started(showReportTypeMenu(onChoice))
 }
 
-/** The character report for a character, sending its complaint on submit. */
 export function openRoleReport(character: Character): void {
   started(showRoleReport(character, submitCharacterReport(character)))
 }
 
-/** The other-issue report about a character, sending it on submit. */
 export function openOtherIssueReport(character: Character): void {
   started(showOtherIssueReport(submitOtherIssueReport(character)))
 }

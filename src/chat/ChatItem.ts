@@ -2,7 +2,6 @@ import { shallowReactive, shallowRef, toRaw, type InjectionKey, type Ref } from 
 import type { HistoryMsgModel } from '../storage/HistoryMsgModel.ts'
 import type { PlayState } from '../models/messages.ts'
 
-/** The kind of a chat list item. */
 export enum MsgShowType {
   empty = 'empty',
   notice = 'notice',
@@ -19,7 +18,6 @@ export interface ChatItem {
   kind: MsgShowType
   /** The text of a notice, prologue or waiting item; the time text of a separator. */
   value?: string
-  /** Voice playback. */
   playState: PlayState
 }
 
@@ -67,12 +65,10 @@ class Item implements ChatItem {
   }
 }
 
-/** A new item; see `Item`. */
 export function chatItem(kind: MsgShowType, value?: string, row?: HistoryMsgModel): ChatItem {
   return new Item(kind, value, row)
 }
 
-/** An item's row without making it reactive. */
 export function plainRowOf(item: ChatItem): HistoryMsgModel | undefined {
   return item instanceof Item ? item.plainRow : item.row && toRaw(item.row)
 }

@@ -72,6 +72,8 @@ describe('chat menus', () => {
       'Oddvyn(multilingual enhancement)',
       'Kestrune-13b(smarter in RP & storytelling)',
     ])
+    // its entries are buttons in a plain box, not the items of a menu
+    expect(w.find('[role="menu"]').exists()).toBe(false)
     await tap(models[1]!)
     expect(w.findAll('.qm-topmenu__model--on').map((m) => m.text())).toEqual([
       'Oddvyn(multilingual enhancement)',

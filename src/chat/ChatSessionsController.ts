@@ -19,7 +19,6 @@ export interface ChatSessionsDeps {
   history(): { deleteMessagesOfAgent(agentId: number): Promise<unknown> } | null
   /** The process-wide waits for replies. */
   waits(): ReplyWaits
-  /** The signed-in user's id. */
   userId(): string
   loadChatSessions(): Promise<void>
   push<R extends RouteName>(route: R, ...arg: RouteArg<R>): void

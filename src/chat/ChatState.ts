@@ -26,7 +26,6 @@ export class ChatState {
   /** The item last long-pressed or last asked to play. */
   currentItem: ChatItem | undefined = undefined
   readonly inputKey = `chat-input-${nextInputKey++}`
-  /** The text field's value. */
   readonly inputValue = ref('')
   /** The text field's value, trimmed. */
   inputText = ''
@@ -35,7 +34,6 @@ export class ChatState {
   /** When the last send or regenerate request started. */
   sendStartMs = 0
 
-  /** A change of the text field. */
   setInput(text: string): void {
     this.inputValue.value = text
     this.inputText = text.trim()

@@ -12,7 +12,6 @@ const REFUSED_TEXT = 2012
 /** The edit sheet of one message: its text, the length counter and the save with the service. */
 export class EditMessageController extends BaseController {
   readonly counter = ref(`0/${EDIT_MAX}`)
-  /** The field's text. */
   readonly text = ref('')
   /** The text as last changed. */
   currentText = ''

@@ -13,7 +13,6 @@ import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import type { ChatActionDeps } from './chatActions.ts'
 import { openEditMessage } from './open.ts'
 
-/** The chat menus' links to the process-wide services. */
 export function defaultChatActionDeps(): ChatActionDeps {
   return {
     history: () => ChatHistoryDatabase.instance.current,

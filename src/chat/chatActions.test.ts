@@ -191,7 +191,7 @@ async function harness(rows: HistoryMsgModel[] = [], serverHistory: ServerMessag
     forgetVoice: (url) => calls.push(`forgetVoice:${url}`),
   }
   const c = new ChatController(MIRA, chatDeps, undefined, undefined, actionDeps)
-  c.unfocusInput = () => calls.push('unfocus')
+  c.inputUnfocus.listen(() => calls.push('unfocus'))
   c.onInit()
   await settle()
   calls.length = 0

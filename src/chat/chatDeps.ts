@@ -9,7 +9,6 @@ import type { ChatDeps, PhotoDraft, PhotoDraftStore } from './Conversation.ts'
 import { KeyValueStore as kv } from '../storage/KeyValueStore.ts'
 import { replyWaits } from './sharedReplyWaits.ts'
 
-/** The chat page's links to the process-wide services. */
 export function defaultChatDeps(): ChatDeps {
   const app = () => AppStateController.instance
   return {

@@ -10,7 +10,6 @@ import { MsgShowType, type ChatItem } from './ChatItem.ts'
 /** The part of the chat page the selection modes act on. */
 export interface SelectionHost {
   readonly state: { readonly items: readonly ChatItem[] }
-  /** Hides the keyboard. */
   unfocusInput(): void
   /** Builds the list afresh, as at page start. */
   reloadMessages(): void
@@ -24,7 +23,6 @@ export interface SelectionHost {
   repliesTo?(rows: readonly HistoryMsgModel[], all: boolean): string[]
 }
 
-/** The history database as the message actions use it. */
 export interface ActionHistory {
   updateMessage(row: HistoryMsgModel): Promise<unknown>
   deleteMessage(row: HistoryMsgModel): Promise<unknown>
@@ -121,8 +119,6 @@ export class ChatSelection {
     else this.selected.push(item)
   }
 
-  // ---- delete ----
-
   /** `onCancel`: the selection is not deleted after all; `all`: it is the whole chat. */
   confirmDelete(onCancel?: () => void, all = false): void {
     if (this.selected.length === 0) {
@@ -178,8 +174,6 @@ export class ChatSelection {
     }
     this.page.reloadMessages()
   }
-
-  // ---- report ----
 
   reportSelected(): void {
     if (this.selected.length === 0) return services().toast.info(texts.selectNoItem)

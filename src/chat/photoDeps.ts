@@ -9,7 +9,6 @@ export function photoTextTasks(): PhotoTextTasks {
   return (sharedTasks ??= new PhotoTextTasks(() => services().api.media))
 }
 
-/** The photo button's links to the picture upload and the photo tasks. */
 export function defaultPhotoDeps(): PhotoDeps {
   return {
     pickAndUpload: (hide) => PictureUploadService.instance.pickAndUpload(hide),

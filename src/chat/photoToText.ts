@@ -19,7 +19,6 @@ export const PHOTO_FAILED = 3
 
 const START_PATH = ENDPOINTS.media.getTextByImg.path
 
-/** The two requests of a photo's text. */
 export interface ImageTaskApi {
   getTextByImg(imgUrl: string, onError?: OnError): Promise<ResponseEnvelope<ImageToTextTask>>
   getImgTaskProgress(tempTaskId: string): Promise<ResponseEnvelope<ImageToTextTask>>
@@ -80,7 +79,6 @@ export class PhotoTextTasks {
   }
 }
 
-/** What the photo button reaches outside the chat page. */
 export interface PhotoDeps {
   /** Picks, uploads and checks a picture; the loading overlay stays up when asked to. */
   pickAndUpload(hideLoadingWhenDone: boolean): Promise<LocalPhotoModel>

@@ -13,7 +13,6 @@ export interface PollRules<T> {
   goneCode?: number
 }
 
-/** How one poll runs. */
 export interface PollOptions {
   /** Gives up after this many seconds instead of the rule's limit. */
   limitS?: number
@@ -21,7 +20,6 @@ export interface PollOptions {
   latest?: boolean
 }
 
-/** How a poll ended. */
 export type PollResult<T> =
   /** done, and still the latest poll of its kind */
   | { kind: 'reply'; info: T }

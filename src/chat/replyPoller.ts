@@ -20,8 +20,9 @@ export function replyState(info: MsgInfo): 'done' | 'failed' | undefined {
 
 /**
  * The reply poll, one for every chat page: asks every 5 s until the reply is written or has
- * failed, 120 s have passed, or the service says there is no such message. Only the most recently started poll delivers; an overtaken
- * one that sees its reply written hands the info on, so it can be saved without being drawn.
+ * failed, 120 s have passed, or the service says there is no such message. Only the most
+ * recently started poll delivers; an overtaken one that sees its reply written hands the
+ * info on, so it can be saved without being drawn.
  */
 export function replyPoll(
   getMsgInfo: (id: string) => Promise<ResponseEnvelope<MsgInfo>>,

@@ -13,13 +13,11 @@ import { SettingsStore } from '../storage/SettingsStore.ts'
 export class AddTagsController extends BaseController {
   /** Position of the chosen category in the app state's list. */
   readonly selectedCategory = ref(0)
-  /** A tag load is running. */
   readonly loading = ref(false)
   /** A tag load has finished for the chosen category: no tags then means the empty view. */
   readonly loaded = ref(false)
   /** The last load for the chosen category (or of the categories) failed. */
   readonly failed = ref(false)
-  /** The tag list's pull-to-refresh shows its indicator. */
   readonly refreshing = ref(false)
   private closed = false
 
@@ -58,7 +56,6 @@ export class AddTagsController extends BaseController {
     return this.appState.categories
   }
 
-  /** The known tags of the chosen category. */
   get tags(): Tag[] {
     return this.appState.tagsOfCategory(this.selectedCategory.value)
   }
@@ -120,7 +117,6 @@ export class AddTagsController extends BaseController {
     started(this.loadCategoryTags())
   }
 
-  /** A row of the tag list. */
   tapTag(tag: Tag): void {
     this.appState.toggleSelectedTag(tag)
   }
@@ -132,7 +128,6 @@ export class AddTagsController extends BaseController {
     return this.appState.selectedTags.value.some((t) => (t.id ?? 0) === id && (t.cate_id ?? 0) === cate)
   }
 
-  /** The badge of a category: its selected tags, or 0 for none. */
   selectedCount(category: Category): number {
     return this.appState.selectedCountByCategory.get(category.id ?? 0) ?? 0
   }

@@ -23,7 +23,6 @@ export function maxLengthOf(key: TextKey): number {
 export const ARROW_OPEN_TURN = 0.25
 export const ARROW_MS = 400
 
-/** The part of the voice player the page uses. */
 export interface VoicePort {
   onStopped: (() => void) | null
   onPlaying: (() => void) | null
@@ -48,14 +47,12 @@ export interface CreateDeps {
   random(): number
 }
 
-/** The id of a saved character, or null when the reply carries none. */
 export function parseCharacterId(data: string | undefined): number | null {
   if (data === undefined || !/^\s*\d+\s*$/.test(data)) return null
   const id = Number.parseInt(data, 10)
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-/** The create page: three steps to a new character. */
 export class CreateCharacterController extends BaseController {
   readonly state = new CreateCharacterState()
   /** The texts as typed, one per field; they outlive the fields between steps. */
@@ -64,9 +61,7 @@ export class CreateCharacterController extends BaseController {
   readonly arrowTurn = ref(0)
   /** Raised when a voice's play state changes (the templates are plain records). */
   readonly voiceRevision = ref(0)
-  /** Some voice has been chosen on this page. */
   private readonly voiceChosen = ref(false)
-  /** A save is running. */
   saving = false
   private closed = false
   /** Bumped by every step change asked for; a check that finds it moved on gives up. */
@@ -225,7 +220,6 @@ export class CreateCharacterController extends BaseController {
     return this.voiceChosen.value && (template.id ?? 0) === this.state.voiceTemplateId.value
   }
 
-  /** The play state a chip shows. */
   playStateOf(template: VoiceTemplate): PlayState {
     void this.voiceRevision.value
     return template.playState ?? 'idle'
@@ -290,7 +284,6 @@ export class CreateCharacterController extends BaseController {
     if (value) this.state.visibility.value = value
   }
 
-  /** The request fields of the save, from the state. */
   saveFields(): SaveAgentFields {
     const s = this.state
     return {

@@ -7,7 +7,6 @@ import { VoicePlayer } from '../voice/VoicePlayer.ts'
 import { openAddTags } from './open.ts'
 import type { CreateDeps } from './CreateCharacterController.ts'
 
-/** The create page's links to the process-wide services. */
 export function defaultCreateDeps(): CreateDeps {
   const app = () => AppStateController.instance
   return {

@@ -2,7 +2,6 @@ import { texts } from '../texts/AppTexts.ts'
 import { maxLengthOf } from './CreateCharacterController.ts'
 import type { TextKey } from './CreateCharacterState.ts'
 
-/** How one text of the create page is drawn. */
 export interface FieldSpec {
   label: string
   hint: string

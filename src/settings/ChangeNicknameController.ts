@@ -9,7 +9,6 @@ export const NICKNAME_MAX = 30
 export class ChangeNicknameController extends BaseController {
   /** The field's text as last typed. */
   typedNickname = ''
-  /** The field's text. */
   readonly fieldText = ref('')
   private handedOver = false
 

@@ -22,7 +22,6 @@ import { communityLinkOf } from '../shared/links.ts'
 /** What the "my" page reaches outside itself; tests replace it. */
 export interface MyPageDeps {
   loginFlag: Ref<boolean>
-  /** The app state's nickname. */
   nickName: Ref<string>
   /** The signed-in user's id and avatar, which change when the user record arrives. */
   userId: Ref<string>

@@ -1,12 +1,11 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteDef } from '../nav/pageStack.ts'
 import type { RouteName } from '../nav/routes.ts'
-import { prepareSqlDriver } from '../platform/sql.ts'
 import { loadSession } from '../base/sessionLoader.ts'
 import { loadPresenter } from '../base/services.ts'
 import { loadAllImages } from '../ui/images.ts'
+import { loadAllTexts } from '../texts/AppTexts.ts'
 import { loadToasts } from '../ui/overlay.ts'
-import { mainTabPages } from './mainTabPages.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
@@ -38,13 +37,13 @@ function loadToolkitTexts(): Promise<void> {
 }
 
 /**
- * The login page carries its own pictures and none of the toolkit's parts; every other page
- * waits for all the pictures and for the toolkit's texts.
+ * The login page carries its own texts and pictures and none of the toolkit's parts; every
+ * other page waits for all texts and pictures and for the toolkit's texts.
  */
 function page(route: RouteName): Component {
   if (route === '/login') return defineAsyncComponent(pages[route])
   return defineAsyncComponent(() =>
-    Promise.all([pages[route](), loadAllImages(), loadToolkitTexts()]).then(([m]) => m),
+    Promise.all([pages[route](), loadAllTexts(), loadAllImages(), loadToolkitTexts()]).then(([m]) => m),
   )
 }
 
@@ -62,16 +61,16 @@ export const routeTable = {
 
 /**
  * Starts fetching the first page's code while the start waits for the host, so that the root,
- * once attached, draws it without a further round trip: home with its first tab.
+ * once attached, draws it without a further round trip. Home's tabs are not among it: on a
+ * slow link their many files would share it with the history engine that home's first
+ * frame waits for; home fetches its first tab as it draws.
  */
 export function preloadFirstPage(route: '/home' | '/login'): void {
   const ignore = () => undefined
   // a failure is left to the page's own load, which tries again
   void pages[route]().catch(ignore)
   if (route !== '/home') return
-  void mainTabPages[0]().catch(ignore)
-  void loadAllImages().catch(ignore)
-  void loadToolkitTexts().catch(ignore)
+  for (const later of [loadAllTexts, loadAllImages, loadToolkitTexts]) void later().catch(ignore)
 }
 
 /**
@@ -101,11 +100,11 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 
 /**
  * Loads what the first page did not need once it is on screen and the page is idle: the
- * session with the HTTP layer, the toasts, the dialogs and the pictures, so that the first
- * tap on the login page fetches nothing; the chat page, as most roads from the first page
- * end in a chat; and the history engine, which a sign-in then finds ready. Starting the
- * engine makes no file; only the session's open does. A failure is left to the use, which
- * loads again.
+ * session with the HTTP layer, the toasts, the dialogs, the texts and the pictures, so that
+ * the first tap on the login page fetches nothing; the chat page, as most roads from the
+ * first page end in a chat; and the history engine, which a sign-in then finds ready.
+ * Starting the engine makes no file; only the session's open does. A failure is left to the
+ * use, which loads again.
  */
 export function preloadPages(win: Window = window): void {
   const load = () => {
@@ -119,7 +118,7 @@ export function preloadPages(win: Window = window): void {
       pages['/chat'],
     ])
       void later().catch(ignore)
-    void prepareSqlDriver()
+    void import('../platform/sql.ts').then((m) => m.prepareSqlDriver()).catch(ignore)
   }
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 2000 })
   else win.setTimeout(load, 500)

@@ -1,14 +1,20 @@
 import {
-  MessageTable,
+  FirstMessages,
   REWARD_KEYS,
   type MessageKey,
   type RewardKey,
   type TextGetters,
 } from './generated/messages.ts'
 
-export { MessageTable, type MessageKey, type RewardKey }
+export type { MessageKey, RewardKey }
 
 type Table = Readonly<Partial<Record<MessageKey, string>>>
+
+/** The English texts: the first page's from the start, all of them once `loadAllTexts` settled. */
+export const MessageTable: Readonly<Record<MessageKey, string>> = { ...FirstMessages } as Record<
+  MessageKey,
+  string
+>
 
 /** The tables the lookup knows; only English has one. */
 const TABLES: Readonly<Record<string, Table>> = { en: MessageTable }
@@ -49,9 +55,11 @@ export class AppTexts {
     return this.table?.[key] ?? english
   }
 
-  static {
+  /** Adds English texts to the table, each with its getter. */
+  static addTexts(table: Table): void {
     const rewards = new Set<string>(REWARD_KEYS)
-    for (const key of Object.keys(MessageTable) as MessageKey[])
+    for (const [key, text] of Object.entries(table) as [MessageKey, string][]) {
+      ;(MessageTable as Record<MessageKey, string>)[key] = text
       Object.defineProperty(
         AppTexts.prototype,
         key,
@@ -67,8 +75,30 @@ export class AppTexts {
               },
             },
       )
+    }
+  }
+
+  static {
+    AppTexts.addTexts(FirstMessages)
     AppTexts.current = new AppTexts('en', MessageTable)
   }
+}
+
+let later: Promise<void> | null = null
+
+/**
+ * Fetches the texts the first page does not draw: every other page, the session and the
+ * dialogs wait for them. A failed fetch is tried again at the next call.
+ */
+export function loadAllTexts(): Promise<void> {
+  later ??= import('./generated/laterMessages.ts').then(
+    (m) => AppTexts.addTexts(m.LaterMessages),
+    (e: unknown) => {
+      later = null
+      throw e
+    },
+  )
+  return later
 }
 
 /** The current lookup's texts; `texts.app_exit` reads whichever lookup is current. */

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { en } from './en.source.ts'
 import { AppTexts, MessageTable, texts } from './AppTexts.ts'
+import { FirstMessages } from './generated/messages.ts'
+import { LaterMessages } from './generated/laterMessages.ts'
 import { AppTextsDelegate, SUPPORTED_LOCALES, localeName } from './AppTextsDelegate.ts'
-import { OUTPUT, renderTexts } from '../../scripts/gen-texts.ts'
+import { OUTPUTS, firstPageKeys, renderTexts } from '../../scripts/gen-texts.ts'
 
 const english = AppTexts.current
 
@@ -12,18 +14,35 @@ afterEach(() => {
 })
 
 describe('message table', () => {
-  it('is generated from the current source', () => {
-    expect(readFileSync(OUTPUT, 'utf8')).toBe(renderTexts(en))
+  it('is generated from the current source and from what the first page reads', () => {
+    const fresh = renderTexts(en)
+    expect(readFileSync(OUTPUTS.first, 'utf8')).toBe(fresh.first)
+    expect(readFileSync(OUTPUTS.later, 'utf8')).toBe(fresh.later)
   })
 
-  it('holds the 230 keys in code-point order, each with a getter', () => {
+  it('ships the texts of the login page and of what loads with it at the start, the rest later', () => {
+    const first = Object.keys(FirstMessages)
+    expect(first).toEqual(firstPageKeys())
+    expect(first).toEqual(
+      expect.arrayContaining(['login_email', 'login_tips1', 'app_exit', 'please_check_net']),
+    )
+    // the session's, other pages' and the dialogs' texts wait for the first page
+    for (const key of ['app_login_result_succeed', 'history_storage_full', 'common_cancel', 'home_no_data'])
+      expect(first, key).not.toContain(key)
+    expect(Object.keys(LaterMessages).filter((k) => first.includes(k))).toEqual([])
+  })
+
+  it('holds the 230 keys, each table in code-point order, each key with a getter', () => {
     const keys = Object.keys(MessageTable)
     expect(keys).toHaveLength(230)
-    expect(keys[0]).toBe('add_tag_all')
-    expect(keys.at(-1)).toBe('yesterday')
+    const inOrder = (ks: string[]) => [...ks].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    for (const table of [FirstMessages, LaterMessages])
+      expect(inOrder(Object.keys(table))).toEqual(Object.keys(table))
     // code-point order puts "login_tips10" before "login_tips2" and "messageTooShort" after "login_*"
-    expect([...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(keys)
-    expect(keys.indexOf('login_tips10')).toBeLessThan(keys.indexOf('login_tips2'))
+    const first = Object.keys(FirstMessages)
+    expect(first.indexOf('login_tips10')).toBeLessThan(first.indexOf('login_tips2'))
+    expect(Object.keys(LaterMessages)[0]).toBe('add_tag_all')
+    expect(Object.keys(LaterMessages).at(-1)).toBe('yesterday')
     for (const key of keys) {
       const value: unknown = Reflect.get(english, key)
       expect(typeof value === 'string' || typeof value === 'function', key).toBe(true)

@@ -3,7 +3,6 @@ import { clock } from '../platform/clock.ts'
 import { nextTick, watch, type WatchStopHandle } from 'vue'
 import { pageStack } from '../nav/pageStack.ts'
 import { keyboardHeight } from './keyboard.ts'
-import { placeToast } from './toastPlace.ts'
 
 // The one overlay slot of the app: the loading overlay or one toast, never both. Showing
 // either replaces what is up, so a request that ends in a toast needs no hideLoading.
@@ -105,7 +104,7 @@ const TOAST_ESTIMATE = 124
 let stopFollowing: (() => void) | null = null
 
 function place(): void {
-  placeToast(TOAST_ESTIMATE * (Math.min(window.innerWidth, 480) / 375))
+  withToasts((t) => t.placeToast(TOAST_ESTIMATE * (Math.min(window.innerWidth, 480) / 375)))
 }
 
 /** Places the toast, and moves it while it is up when a dialog opens or closes, a field takes
