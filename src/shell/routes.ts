@@ -6,7 +6,6 @@ import { loadPresenter } from '../base/services.ts'
 import { loadAllImages } from '../ui/images.ts'
 import { loadAllTexts } from '../texts/AppTexts.ts'
 import { loadToasts } from '../ui/overlay.ts'
-import { mainTabPages } from './mainTabPages.ts'
 
 export type { RouteName } from '../nav/routes.ts'
 
@@ -62,14 +61,15 @@ export const routeTable = {
 
 /**
  * Starts fetching the first page's code while the start waits for the host, so that the root,
- * once attached, draws it without a further round trip: home with its first tab.
+ * once attached, draws it without a further round trip. Home's tabs are not among it: on a
+ * slow link their many files would share it with the history engine that home's first
+ * frame waits for; home fetches its first tab as it draws.
  */
 export function preloadFirstPage(route: '/home' | '/login'): void {
   const ignore = () => undefined
   // a failure is left to the page's own load, which tries again
   void pages[route]().catch(ignore)
   if (route !== '/home') return
-  void mainTabPages[0]().catch(ignore)
   for (const later of [loadAllTexts, loadAllImages, loadToolkitTexts]) void later().catch(ignore)
 }
 
@@ -100,11 +100,11 @@ export function afterContentPainted(root: Element | null, win: Window = window):
 
 /**
  * Loads what the first page did not need once it is on screen and the page is idle: the
- * session with the HTTP layer, the toasts, the dialogs and the pictures, so that the first
- * tap on the login page fetches nothing; the chat page, as most roads from the first page
- * end in a chat; and the history engine, which a sign-in then finds ready. Starting the
- * engine makes no file; only the session's open does. A failure is left to the use, which
- * loads again.
+ * session with the HTTP layer, the toasts, the dialogs, the texts and the pictures, so that
+ * the first tap on the login page fetches nothing; the chat page, as most roads from the
+ * first page end in a chat; and the history engine, which a sign-in then finds ready.
+ * Starting the engine makes no file; only the session's open does. A failure is left to the
+ * use, which loads again.
  */
 export function preloadPages(win: Window = window): void {
   const load = () => {

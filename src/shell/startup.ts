@@ -192,7 +192,6 @@ export class AppLauncher {
     if (this.startCallback) await this.startCallback(root)
     // 7. from here on the host's calls are handled
     controllers.put(appController, null, BaseController)
-    // 8, 9.
     root.title = await orDefault(ch.appTitle(), '')
     root.attach(this.mountPoint)
   }
