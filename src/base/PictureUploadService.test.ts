@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   PictureUploadService,
   isAcceptedPicture,
@@ -14,6 +14,7 @@ import { provideServices } from './services.ts'
 import { fakeServices } from './testing.ts'
 
 beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   new FakeHost(readyHostAnswers()).install()
 })
 
@@ -188,6 +189,37 @@ describe('pickAndUpload', () => {
     expect(String(m)).toBe(
       'LocalPhotoModel{originPath: cat.jpg, cropImageLocal: , uploadedImageUrl: https://cdn/x.jpg, passedCheck: true, originGetSuccess: true}',
     )
+  })
+})
+
+describe('console lines', () => {
+  afterEach(() => vi.restoreAllMocks())
+  const logged = () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)))
+    return lines
+  }
+
+  it('the type test writes the path and its extension', () => {
+    const lines = logged()
+    isAcceptedPicture('shots/a.b.HEIC')
+    isAcceptedPicture('noext')
+    expect(lines).toEqual([
+      'filepath===shots/a.b.HEIC',
+      'fileExtension===heic',
+      'filepath===noext',
+      'fileExtension===noext',
+    ])
+  })
+
+  it.each([
+    ['passes', {}, 'legal === true'],
+    ['is refused', { check: 'refuse' }, 'legal === false'],
+  ] as const)('a checked picture that %s writes the answer', async (_, opts, line) => {
+    const s = setup(opts)
+    const lines = logged()
+    await s.service.pickAndUpload()
+    expect(lines.filter((l) => l.startsWith('legal'))).toEqual([line])
   })
 })
 

@@ -37,7 +37,9 @@ export interface PictureDeps {
 
 /** The accepted types by the part of the path after its last "." (the whole path without one). */
 export function isAcceptedPicture(path: string): boolean {
+  console.log(`filepath===${path}`)
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
+  console.log(`fileExtension===${ext}`)
   return ACCEPTED_PICTURE_TYPES.includes(ext)
 }
 
@@ -158,6 +160,7 @@ export class PictureUploadService {
       onCheckError()
       return false
     })
+    console.log(`legal === ${legal}`)
     model.passedCheck = legal
     if (hideLoadingWhenDone) ui.hideLoading()
     if (model.passedCheck !== false) {

@@ -533,6 +533,21 @@ describe('special results', () => {
     )
   })
 
+  it('checkImage writes the answer of a check the service made to the console, and nothing else', async () => {
+    const lines = () =>
+      vi
+        .mocked(console.log)
+        .mock.calls.map((c) => String(c[0]))
+        .filter((l) => l.startsWith('result'))
+    net.service.handler = () => ok(false)
+    await api().media.checkImage('u')
+    net.service.handler = () => ok(true)
+    await api().media.checkImage('u')
+    net.service.handler = () => ({ body: { code: 104, msg: 'x' } })
+    await api().media.checkImage('u', () => undefined)
+    expect(lines()).toEqual(['result === false', 'result === true'])
+  })
+
   it.each<[string, Answer, object]>([
     [
       'code 1 with a file',

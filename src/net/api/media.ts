@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../models/fields.ts'
+import { isJsonObject, textForm } from '../../models/fields.ts'
 import { UploadResult } from '../../models/messages.ts'
 import { HttpClientWrapper } from '../http.ts'
 import type { OnError } from '../envelope.ts'
@@ -37,6 +37,7 @@ export class MediaApi {
   async checkImage(imgUrl: string, onError?: OnError): Promise<boolean> {
     const envelope = await this.client.call(E.checkImage, { img_url: imgUrl }, onError)
     if (envelope.code !== 200 || envelope.data === undefined) return false
+    console.log(`result === ${textForm(envelope.data)}`)
     return envelope.data === false
   }
 
