@@ -36,6 +36,9 @@ async function openLongChat(page: Page): Promise<void> {
   await page.getByTestId('tabbar').getByText('Chat').tap()
   await page.locator('[data-testid="session"] .qm-session__row').first().tap()
   await expect(message(page, ROWS)).toBeVisible()
+  // the wheel goes where the list is once the page has slid in, not where it was on its way
+  await expect(page.locator('.qm-entry[data-route="/chat"]')).toHaveCount(1)
+  await expect(page.locator('.qm-entry[data-route="/chat"][data-entering]')).toHaveCount(0)
 }
 
 interface Reading {
